@@ -1,0 +1,167 @@
+import type {
+  AppLifecycleState,
+  BuildContext,
+  ScreenLayout,
+  ScreenState,
+  StateHost,
+} from "../platform/toolkit.ts";
+import type { Subscription } from "../platform/subscription.ts";
+import type { CookieStore, WebViewController, WebViewHandlers } from "../platform/webView.ts";
+import { BackendClient } from "../backend/backendClient.ts";
+import { registerPushToken, applyRegistrationRules } from "../backend/clientIdentity.ts";
+import {
+  handleLifecycleChange,
+  handleToolkitError,
+  handleUncaughtError,
+  reportOnline,
+} from "../backend/presence.ts";
+import { setUpPushMessaging } from "../push/pushRegistration.ts";
+import { checkForUpdate } from "../update/versionCheck.ts";
+import { listenToUpdates } from "../update/updatePrompt.ts";
+import type { AppProcess } from "./appProcess.ts";
+import { appVersion } from "./buildSettings.ts";
+import { UnsetFieldError } from "./errors.ts";
+import { hostWebViewSettings } from "./webViewSettings.ts";
+import { applyShareCodeCookie } from "./pageBridge.ts";
+import {
+  decideNavigation,
+  handleBackRequest,
+  logHistoryUpdate,
+  logLoadError,
+  recoverRenderer,
+} from "./navigationPolicy.ts";
+import { navigateToMessage } from "./messageNavigation.ts";
+
+/** Share of the window's height the blank top bar takes. */
+const topBarHeightShare = 0.07;
+
+/**
+ * The main screen's state: the hub of the application. It owns the web view controller,
+ * the push token, the registration flag, the stored user id and the update listener.
+ */
+export class HostPageState implements ScreenState {
+  readonly cookieManager: CookieStore;
+  #webView: WebViewController | undefined;
+  pageLoaded = false;
+  pushToken: string | null = null;
+  tokenSubmitted = false;
+  storedUserId: string | null = null;
+  loading = true;
+  webViewKey: string;
+
+  readonly backend: BackendClient;
+  #host: StateHost | undefined;
+  #lifecycleSubscription: Subscription | null = null;
+  #updateSubscription: Subscription | null = null;
+  readonly #handlers: WebViewHandlers;
+
+  constructor(readonly process: AppProcess) {
+    this.cookieManager = process.platform.webViews.cookieManager();
+    this.webViewKey = process.freshIdentity();
+    this.backend = new BackendClient(process);
+    this.#handlers = {
+      onWebViewCreated: (controller) => {
+        this.#webView = controller;
+        process.slots.currentWebView = controller;
+      },
+      onLoadStart: () => {
+        this.loading = true;
+      },
+      onProgressChanged: (progress) => {
+        if (progress === 100) this.loading = false;
+      },
+      onLoadStop: (url) => this.handlePageFinished(url),
+      onReceivedError: (request, error) => logLoadError(process, request, error),
+      onUpdateVisitedHistory: (url, isReload) => logHistoryUpdate(this, url, isReload),
+      onRenderProcessGone: (detail) => process.started(() => recoverRenderer(this, detail)),
+      shouldOverrideUrlLoading: (action) => decideNavigation(process, action),
+    };
+  }
+
+  /** The web view's controller; throws `UnsetFieldError` until the web view reports its creation. */
+  get webView(): WebViewController {
+    if (this.#webView === undefined) throw new UnsetFieldError("webView");
+    return this.#webView;
+  }
+
+  /** Runs `update`, then rebuilds the screen. */
+  setState(update: () => void): void {
+    if (this.#host === undefined) {
+      update();
+      return;
+    }
+    this.#host.setState(update);
+  }
+
+  initState(host: StateHost): void {
+    this.#host = host;
+    const { process } = this;
+    const toolkit = process.platform.toolkit;
+    toolkit.setToolkitErrorHandler((details) => handleToolkitError(this, details));
+    toolkit.setUncaughtErrorHandler((error, stack) => handleUncaughtError(this, error, stack));
+    applyShareCodeCookie(this);
+    this.#updateSubscription = listenToUpdates(process);
+    process.log(`version: ${appVersion}}`);
+    process.started(() => checkForUpdate(this));
+    process.started(() => setUpPushMessaging(this));
+    process.slots.messageNavigationEntry = (url) => this.navigateToMessage(url);
+    process.slots.messageAckEntry = (messageId) => {
+      this.setState(() => process.started(() => this.backend.receiveFeedback(messageId)));
+    };
+    this.#lifecycleSubscription = toolkit.addLifecycleObserver({
+      didChangeAppLifecycleState: (state) => this.handleLifecycleChange(state),
+    });
+  }
+
+  build(context: BuildContext): ScreenLayout {
+    return {
+      backGuard: {
+        canPop: this.pageLoaded,
+        onPopRefused: () => this.process.started(() => handleBackRequest(this)),
+      },
+      topBar: { preferredHeight: context.logicalHeight * topBarHeightShare, preferredWidth: Infinity },
+      body: {
+        key: this.webViewKey,
+        settings: hostWebViewSettings,
+        initialRequest: { url: this.process.startUrl },
+        handlers: this.#handlers,
+      },
+    };
+  }
+
+  dispose(): void {
+    this.#lifecycleSubscription?.cancel();
+    this.#lifecycleSubscription = null;
+    this.#updateSubscription?.cancel();
+    this.#updateSubscription = null;
+  }
+
+  /** Runs each time the web view reports that a page finished loading. */
+  handlePageFinished(url: string | null): void {
+    this.setState(() => {
+      this.pageLoaded = true;
+    });
+    if (applyRegistrationRules(this, url) === "handled") return;
+    reportOnline(this);
+  }
+
+  handleLifecycleChange(state: AppLifecycleState): Promise<void> {
+    return handleLifecycleChange(this, state);
+  }
+
+  navigateToMessage(url: string): Promise<void> {
+    return navigateToMessage(this.process, url);
+  }
+
+  setUpPushMessaging(): Promise<void> {
+    return setUpPushMessaging(this);
+  }
+
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
+  }
+
+  registerPushToken(pushToken: string, waitFirst: boolean): Promise<void> {
+    return registerPushToken(this, pushToken, waitFirst);
+  }
+}

@@ -1,0 +1,3 @@
+import type { HostPageState } from "../host/hostPageState.ts";
+
+export async function checkForUpdate(_state: HostPageState): Promise<void> {}
