@@ -30,7 +30,7 @@ export async function loadFirebaseProjectConfig(process: AppProcess): Promise<Fi
       "client_info.android_client_info",
     );
     const apiKey = asString(
-      asObject(element(member(client, "api_key"), 0, "api_key"), "api_key[0]")["current_key"],
+      asObject(element(client["api_key"], 0, "api_key"), "api_key[0]")["current_key"],
       "current_key",
     );
     const appId = asString(member(client, "client_info")["mobilesdk_app_id"], "mobilesdk_app_id");

@@ -1,0 +1,85 @@
+import type { AppLifecycleState } from "../toolkit.ts";
+
+/** A push message as the sender gives it. */
+export interface PushDelivery {
+  readonly data: Readonly<Record<string, string>>;
+  readonly title?: string | null;
+  readonly body?: string | null;
+}
+
+/** A notification in the emulated shade. */
+export interface ShadeNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  readonly channelId: string;
+  readonly postedAt: number;
+}
+
+/** A message the push service displayed itself (the application was not in the foreground). */
+export interface PushDisplay {
+  readonly displayId: number;
+  readonly data: Readonly<Record<string, string>>;
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+export interface LaunchRecord {
+  readonly url: string;
+  /** The installed application that took the URL, or null when none did. */
+  readonly application: string | null;
+  readonly at: number;
+}
+
+export interface InstallRecord {
+  readonly file: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly at: number;
+}
+
+export interface DialogView {
+  readonly title: string;
+  readonly content: string;
+  readonly buttons: readonly string[];
+}
+
+/** Where the application stands, as the device sees it. */
+export type ApplicationState = "notRunning" | AppLifecycleState;
+
+/**
+ * Plays the phone's user and its operating system. A typed API for tests and scripts;
+ * the device control server offers the same over HTTP on loopback.
+ */
+export interface DeviceControl {
+  /** Starts the application (runs `main` in a new process context); a no-op while it runs. */
+  startApplication(): Promise<void>;
+  /** Takes the application through paused and detached, then ends its context. */
+  closeApplication(): Promise<void>;
+  applicationState(): ApplicationState;
+  setLifecycle(state: AppLifecycleState): Promise<void>;
+
+  /** Delivers a message in the application's current state: foreground stream, background handler, or a display. */
+  deliverPush(message: PushDelivery): Promise<void>;
+  /** The push service's own displays not yet opened. */
+  pushDisplays(): readonly PushDisplay[];
+  /** The user opens a display: the opened stream while the process runs, a fresh start otherwise. */
+  openPushDisplay(displayId: number): Promise<void>;
+
+  shade(): readonly ShadeNotification[];
+  tapNotification(id: number): Promise<void>;
+
+  pressBack(): Promise<void>;
+  crashRenderer(): Promise<void>;
+  dialog(): DialogView | null;
+  pressDialogButton(label: string): Promise<void>;
+
+  consoleLines(): readonly string[];
+  launches(): readonly LaunchRecord[];
+  installs(): readonly InstallRecord[];
+  /** A PNG of the web view. */
+  screenshot(): Promise<Uint8Array>;
+  /** The URL of the page the web view shows, or null. */
+  currentUrl(): Promise<string | null>;
+}
