@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# The whole test run: set-up, type check, lint, format check, then every test file.
+# Fails when any step fails or when no test ran.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+
+npx tsc -p .
+npx eslint .
+npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
+
+shopt -s nullglob
+files=(test/unit/*.test.ts test/contract/*.test.ts test/demo/*.test.ts test/desktop/*.test.ts test/e2e/*.test.ts)
+if [ ${#files[@]} -eq 0 ]; then
+  echo "No test files found." >&2
+  exit 1
+fi
+
+log=$(mktemp)
+trap 'rm -f "$log"' EXIT
+status=0
+node --import tsx --test --test-reporter=spec "${files[@]}" 2>&1 | tee "$log" || status=$?
+passed=$(sed -n 's/^ℹ pass \([0-9]*\)$/\1/p' "$log" | tail -n 1)
+if [ -z "$passed" ] || [ "$passed" -eq 0 ]; then
+  echo "No test ran." >&2
+  exit 1
+fi
+exit "$status"
