@@ -115,8 +115,11 @@ export class HostPageState implements ScreenState {
 
   build(context: BuildContext): ScreenLayout {
     return {
+      // Every back request is refused here and decided by `handleBackRequest` when it
+      // arrives: whether a step back exists is the web view's answer of that moment, which
+      // a flag frozen at build time could only give stale.
       backGuard: {
-        canPop: this.pageLoaded,
+        canPop: false,
         onPopRefused: () => this.process.started(() => handleBackRequest(this)),
       },
       topBar: { preferredHeight: context.logicalHeight * topBarHeightShare, preferredWidth: Infinity },

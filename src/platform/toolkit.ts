@@ -101,4 +101,6 @@ export interface Toolkit {
   addLifecycleObserver(observer: LifecycleObserver): Subscription;
   /** Shows a modal dialog over the mounted screen and returns at once. */
   showDialog(dialog: DialogSpec): void;
+  /** The platform's accepted back request: leaves the application as on any last screen. */
+  leaveApplication(): void;
 }

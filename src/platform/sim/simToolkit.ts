@@ -132,6 +132,10 @@ export class SimToolkit implements Toolkit {
     if (this.screen?.backRequested() ?? true) this.leftApplication = true;
   }
 
+  leaveApplication(): void {
+    this.leftApplication = true;
+  }
+
   /** Removes the screen, as when the application's view is torn down. */
   disposeScreen(): void {
     this.screen?.dispose();
