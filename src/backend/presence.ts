@@ -1,17 +1,41 @@
 import type { AppLifecycleState, ToolkitErrorDetails } from "../platform/toolkit.ts";
 import type { HostPageState } from "../host/hostPageState.ts";
 
-export function reportOnline(_state: HostPageState): void {}
+/** The user id presence is reported for, or null while no logged-in user has been found. */
+function reportedUser(state: HostPageState): string | null {
+  const userId = state.storedUserId;
+  return userId === null || userId === "" ? null : userId;
+}
 
+/** Starts a report of `status` when a user is known; nobody waits for it. */
+function startReport(state: HostPageState, status: 0 | 1): void {
+  const userId = reportedUser(state);
+  if (userId !== null) state.process.started(() => state.backend.updateUserOnlineStatus(userId, status));
+}
+
+/** A page finished loading: starts an online report when a user is known. */
+export function reportOnline(state: HostPageState): void {
+  startReport(state, 1);
+}
+
+/** Paused or detached: reports the user offline and completes only once the report has. */
 export async function handleLifecycleChange(
-  _state: HostPageState,
-  _lifecycle: AppLifecycleState,
-): Promise<void> {}
+  state: HostPageState,
+  lifecycle: AppLifecycleState,
+): Promise<void> {
+  if (lifecycle !== "paused" && lifecycle !== "detached") return;
+  const userId = reportedUser(state);
+  if (userId !== null) await state.backend.updateUserOnlineStatus(userId, 0);
+}
 
-export function handleUncaughtError(_state: HostPageState, _error: unknown, _stack: string | null): boolean {
+/** Starts an offline report when a user is known; returns true: every error is absorbed. */
+export function handleUncaughtError(state: HostPageState, _error: unknown, _stack: string | null): boolean {
+  startReport(state, 0);
   return true;
 }
 
+/** Starts an offline report when a user is known, then hands the error to the toolkit's presentation. */
 export function handleToolkitError(state: HostPageState, details: ToolkitErrorDetails): void {
+  startReport(state, 0);
   state.process.platform.toolkit.presentError(details);
 }
