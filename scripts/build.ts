@@ -1,0 +1,187 @@
+// Bakes the build settings and the Firebase project file into build/app:
+//
+//   npm run build                                   the demo build (demo/build-settings.json)
+//   npm run build -- --settings file.json           settings from a file
+//   npm run build -- --origin https://host --share-code 12345678 --project-file path
+//
+// Flags given with --settings override the file's values. A settings file is
+// {"serviceOrigin": ..., "shareCode": ..., "projectFile": ...}, its project file
+// path relative to the settings file. --out chooses another output folder.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+
+const repoRoot = fileURLToPath(new URL("../", import.meta.url));
+const demoSettingsFile = path.join(repoRoot, "demo", "build-settings.json");
+const defaultOutDir = path.join(repoRoot, "build", "app");
+const buildSettingsModule = path.join(repoRoot, "src", "host", "buildSettings.ts");
+/** Where the application's asset reader finds the project file. */
+const projectFileKey = "android/app/google-services.json";
+
+/** What a build is made from, checked. */
+export interface BuildInput {
+  readonly serviceOrigin: string;
+  readonly shareCode: string;
+  /** Absolute path of the Firebase project file. */
+  readonly projectFile: string;
+}
+
+/** A setting that cannot be built with; its message names the setting. */
+export class BuildSettingsError extends Error {
+  override name = "BuildSettingsError";
+}
+
+const label = "[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?";
+const originPattern = new RegExp(`^https://${label}(?:\\.${label})*$`);
+
+/** The origin unchanged; fails unless it is "https://" and a host name, with no port, path or trailing "/". */
+export function checkOrigin(value: unknown): string {
+  if (typeof value !== "string" || !originPattern.test(value)) {
+    throw new BuildSettingsError(
+      `serviceOrigin must be "https://" followed by a host name, with no port, path or trailing "/"; got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+/** The share code unchanged; fails unless it is eight decimal digits. */
+export function checkShareCode(value: unknown): string {
+  if (typeof value !== "string" || !/^[0-9]{8}$/.test(value)) {
+    throw new BuildSettingsError(`shareCode must be eight decimal digits; got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** The project file's bytes; fails unless the file is readable UTF-8 JSON, as the application will read it. */
+export async function readProjectFile(file: string): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new BuildSettingsError(`the project file ${file} cannot be read`, { cause: error });
+  }
+  try {
+    JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch (error) {
+    throw new BuildSettingsError(`the project file ${file} is not JSON: ${String(error)}`, { cause: error });
+  }
+  return bytes;
+}
+
+async function readSettingsFile(file: string): Promise<Record<string, unknown>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, "utf8"));
+  } catch (error) {
+    throw new BuildSettingsError(`the settings file ${file} is not readable JSON: ${String(error)}`, {
+      cause: error,
+    });
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new BuildSettingsError(`the settings file ${file} must hold a JSON object`);
+  }
+  const known = ["serviceOrigin", "shareCode", "projectFile"];
+  const unknown = Object.keys(parsed).filter((key) => !known.includes(key));
+  if (unknown.length > 0) {
+    throw new BuildSettingsError(`the settings file ${file} has unknown members: ${unknown.join(", ")}`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** The checked input and output folder for a command line; relative paths are taken from `cwd`. */
+export async function readBuildInput(
+  args: readonly string[],
+  cwd: string,
+): Promise<{ input: BuildInput; outDir: string }> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        settings: { type: "string" },
+        origin: { type: "string" },
+        "share-code": { type: "string" },
+        "project-file": { type: "string" },
+        out: { type: "string" },
+      },
+    }));
+  } catch (error) {
+    throw new BuildSettingsError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  const flags = {
+    origin: values.origin,
+    shareCode: values["share-code"],
+    projectFile: values["project-file"],
+  };
+  const anyFlag = Object.values(flags).some((value) => value !== undefined);
+  // The demo settings apply only to a bare command line: a build that names some of its
+  // settings must name all of them, so that it never picks up the demo's made-up project file.
+  const settingsFile =
+    values.settings !== undefined ? path.resolve(cwd, values.settings) : anyFlag ? null : demoSettingsFile;
+  const file = settingsFile === null ? {} : await readSettingsFile(settingsFile);
+
+  const origin = flags.origin ?? file["serviceOrigin"];
+  const shareCode = flags.shareCode ?? file["shareCode"];
+  let projectFile: string;
+  if (flags.projectFile !== undefined) {
+    projectFile = path.resolve(cwd, flags.projectFile);
+  } else if (typeof file["projectFile"] === "string" && settingsFile !== null) {
+    projectFile = path.resolve(path.dirname(settingsFile), file["projectFile"]);
+  } else {
+    throw new BuildSettingsError(
+      "a project file is needed: --project-file, or projectFile in the settings file",
+    );
+  }
+  return {
+    input: { serviceOrigin: checkOrigin(origin), shareCode: checkShareCode(shareCode), projectFile },
+    outDir: path.resolve(cwd, values.out ?? defaultOutDir),
+  };
+}
+
+function settingsModule(input: BuildInput, outDir: string): string {
+  let specifier = path.relative(outDir, buildSettingsModule).split(path.sep).join("/");
+  if (!specifier.startsWith(".")) specifier = `./${specifier}`;
+  return [
+    "// Made by scripts/build.ts; build again instead of editing.",
+    `import type { BuildSettings } from ${JSON.stringify(specifier)};`,
+    "",
+    "/** The settings this application was built with. */",
+    "export const buildSettings: BuildSettings = {",
+    `  serviceOrigin: ${JSON.stringify(input.serviceOrigin)},`,
+    `  shareCode: ${JSON.stringify(input.shareCode)},`,
+    "};",
+    "",
+  ].join("\n");
+}
+
+/** Writes settings.ts and the assets folder into `outDir`, replacing what an earlier build left there. */
+export async function buildApp(input: BuildInput, outDir: string): Promise<void> {
+  // Read before anything is removed, so a bad project file leaves the earlier build whole.
+  const projectBytes = await readProjectFile(input.projectFile);
+  const assetsDir = path.join(outDir, "assets");
+  await rm(assetsDir, { recursive: true, force: true });
+  await mkdir(path.join(assetsDir, path.dirname(projectFileKey)), { recursive: true });
+  // Copied byte for byte: the application must meet the file exactly as it was given.
+  await writeFile(path.join(assetsDir, projectFileKey), projectBytes);
+  await writeFile(path.join(outDir, "settings.ts"), settingsModule(input, outDir));
+}
+
+async function run(): Promise<void> {
+  try {
+    const { input, outDir } = await readBuildInput(process.argv.slice(2), process.cwd());
+    await buildApp(input, outDir);
+    const shown = path.relative(process.cwd(), outDir) || ".";
+    console.log(`built ${shown}: serviceOrigin ${input.serviceOrigin}, shareCode ${input.shareCode}`);
+    console.log(`  project file ${input.projectFile} -> ${path.join(shown, "assets", projectFileKey)}`);
+  } catch (error) {
+    console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}
