@@ -176,11 +176,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     send(response, answer.status, answer.contentType, body);
   }
 
-  async function answerHttps(
-    request: IncomingMessage,
-    response: ServerResponse,
-    path: string,
-  ): Promise<void> {
+  async function answerHttps(response: ServerResponse, path: string): Promise<void> {
     const call = callsByPath.get(path);
     if (call !== undefined) return answerBackend(call, response);
     const file = generated.get(path);
@@ -202,7 +198,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 
   function recording(
     listener: RecordedRequest["listener"],
-    answer: (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> | void,
+    answer: (response: ServerResponse, path: string) => Promise<void> | void,
   ) {
     return (request: IncomingMessage, response: ServerResponse): void => {
       const receivedAt = Date.now();
@@ -223,7 +219,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
           bodyBase64: body.toString("base64"),
           receivedAt,
         });
-        await answer(request, response, path);
+        await answer(response, path);
       };
       // A request that fails half-way (client gone, service closing) ends only its own connection.
       handled().catch(() => response.destroy());
@@ -234,7 +230,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     { key: certificates.leafKeyPem, cert: certificates.leafPem },
     recording("https", answerHttps),
   );
-  const http = createServer(recording("http", (_request, response, path) => answerHttp(response, path)));
+  const http = createServer(recording("http", answerHttp));
   const port = await listen(https);
   const httpPort = await listen(http).catch(async (error: unknown) => {
     await stop(https);
