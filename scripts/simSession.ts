@@ -19,7 +19,10 @@ await settle();
 
 step("the start page loads; the user is logged in to the web application");
 const webView = device.webViews.current;
-webView.page.localStorage.setItem("userInfo", JSON.stringify({ user_id: "42", mobile: "13800000000", token: "t-1" }));
+webView.page.localStorage.setItem(
+  "userInfo",
+  JSON.stringify({ user_id: "42", mobile: "13800000000", token: "t-1" }),
+);
 webView.completeLoad(startUrl);
 await device.clock.advance(15_000);
 for (const exchange of device.http.exchanges) {
