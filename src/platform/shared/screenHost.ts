@@ -8,7 +8,7 @@ export interface MountedWebView {
 
 export interface ScreenHostDevice {
   logicalHeight(): number;
-  /** Creates a web view; it reports its creation through the spec's handlers. */
+  /** Creates a web view; it reports its creation through the handlers it was given. */
   createWebView(spec: WebViewSpec): MountedWebView;
   /** Errors thrown while building go here. */
   reportToolkitError(details: ToolkitErrorDetails): void;
