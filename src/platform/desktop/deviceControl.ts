@@ -74,6 +74,8 @@ export interface DeviceControl {
   crashRenderer(): Promise<void>;
   dialog(): DialogView | null;
   pressDialogButton(label: string): Promise<void>;
+  /** A tap on the barrier around the topmost dialog: only a dismissible one closes. */
+  tapOutsideDialog(): Promise<void>;
 
   consoleLines(): readonly string[];
   launches(): readonly LaunchRecord[];

@@ -1,0 +1,116 @@
+// The desktop composition root: the application on the desktop device, with the device
+// control on loopback.
+//
+//   const host = await startDesktopHost({
+//     settings,                              // BuildSettings, e.g. build/app/settings.ts
+//     assetsDir: "build/app/assets",         // holds android/app/google-services.json
+//     profileDir: ".device/default",         // browser profile, push installation, downloads
+//     network: { hostMap: { "app.merova.test": { host: "127.0.0.1", port: 8443 } }, extraCaPem },
+//   });
+//   host.device.deliverPush({ data: { msg_id: "7", url: "/pages/mine/message-detail?id=7" } });
+//   console.log(host.controlUrl, host.token);   // for the device console and other tools
+//
+// An interrupt or termination (SIGINT, SIGTERM) takes the application through inactive,
+// hidden, paused and detached, waiting for its observers, before the process exits.
+import { main } from "./app/main.ts";
+import { AppProcess } from "./host/appProcess.ts";
+import type { BuildSettings } from "./host/buildSettings.ts";
+import type { Platform } from "./platform/index.ts";
+import { type ControlServerOptions, startControlServer } from "./platform/desktop/controlServer.ts";
+import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
+
+/** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
+export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application" | "diagnostics"> {
+  readonly settings: BuildSettings;
+  /** The device control server: its port (free by default), extra pages and routes. */
+  readonly control?: ControlServerOptions;
+  /** Whether to start the application at once (the default). */
+  readonly startApplication?: boolean;
+  /**
+   * Whether this host owns the Node process (the default): SIGINT and SIGTERM close the
+   * application and exit, and Node's unhandled rejections and uncaught exceptions go to the
+   * application's uncaught-error handler. Tests that run several devices turn it off.
+   */
+  readonly ownProcess?: boolean;
+}
+
+export interface DesktopHost {
+  readonly device: DesktopDevice;
+  /** "http://127.0.0.1:PORT" of the device control. */
+  readonly controlUrl: string;
+  /** The token every control request carries. */
+  readonly token: string;
+  /** Closes the application, the control server and the process hooks. */
+  stop(): Promise<void>;
+}
+
+/** The application as the device starts it: a new process context, then `main`. */
+export function applicationFor(settings: BuildSettings): (platform: Platform) => Promise<void> {
+  return (platform) => main(new AppProcess(platform, settings));
+}
+
+/** Starts the device, its control server and (unless told otherwise) the application. */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  return startDeviceHost({ ...options, application: applicationFor(options.settings) });
+}
+
+/** `startDesktopHost` with the application given: for tests that run a stand-in application. */
+export async function startDeviceHost(
+  options: Omit<DesktopHostOptions, "settings"> & {
+    readonly application: (platform: Platform) => Promise<void>;
+  },
+): Promise<DesktopHost> {
+  const { control, startApplication, ownProcess: owned, ...deviceOptions } = options;
+  const device = new DesktopDevice(deviceOptions);
+  const server = await startControlServer(device, control);
+  const release = owned === false ? () => undefined : ownProcess(device, () => server.close());
+  if (startApplication !== false) await device.startApplication();
+  return {
+    device,
+    controlUrl: server.url,
+    token: server.token,
+    stop: async () => {
+      release();
+      await device.shutdown();
+      await server.close();
+    },
+  };
+}
+
+/** Installs the process hooks; returns their removal. */
+function ownProcess(device: DesktopDevice, closeServer: () => Promise<void>): () => void {
+  const toApplication = (error: unknown): void => {
+    const run = device.run;
+    if (run !== null) run.toolkit.reportUncaughtError(error);
+    else process.stderr.write(`Unhandled error with no application running: ${String(error)}\n`);
+  };
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      // A second interrupt while the application is closing: leave at once.
+      process.exit(130);
+    }
+    stopping = true;
+    process.stderr.write(`${signal}: closing the application\n`);
+    device
+      .closeApplication()
+      .then(closeServer)
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(`Closing failed: ${String(error)}\n`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on("unhandledRejection", toApplication);
+  process.on("uncaughtException", toApplication);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return () => {
+    process.off("unhandledRejection", toApplication);
+    process.off("uncaughtException", toApplication);
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+}

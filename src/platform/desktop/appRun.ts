@@ -1,0 +1,102 @@
+import type { BrowserContext } from "playwright-core";
+import type { FirebaseOptions } from "../firebase.ts";
+import type { HttpTransport } from "../http.ts";
+import type { Platform } from "../index.ts";
+import type { Launcher } from "../launcher.ts";
+import type { PackageUpdater } from "../packageUpdater.ts";
+import type { Subscription } from "../subscription.ts";
+import type { AppLifecycleState } from "../toolkit.ts";
+import { CdpWebViewComponent } from "./cdpWebViewComponent.ts";
+import type { DeviceProfile } from "./deviceProfile.ts";
+import { DesktopToolkit } from "./desktopToolkit.ts";
+import { EmulatedPushService, ProcessMessaging } from "./emulatedPush.ts";
+import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./localServices.ts";
+import { NotificationShade, ProcessNotifications } from "./notificationShade.ts";
+import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./processServices.ts";
+
+/** The device's services an application process is given a share of. */
+export interface AppRunDevice {
+  readonly profile: DeviceProfile;
+  readonly console: DeviceConsole;
+  readonly assetsDir: string;
+  readonly http: HttpTransport;
+  readonly launcher: Launcher;
+  readonly shade: NotificationShade;
+  readonly push: EmulatedPushService;
+  readonly updater: PackageUpdater;
+  launchChromium(): Promise<BrowserContext>;
+  /** The user left the application with the back key. */
+  leaveApplication(): void;
+}
+
+/**
+ * One application process on the desktop device: its platform, made of per-process
+ * services (toolkit, web views, Firebase, push handlers, timers) and shares of the
+ * device's (console, HTTP, launcher, shade, updater). Ending it silences all of them.
+ */
+export class AppRun {
+  readonly life = new ProcessLife();
+  readonly clock = new ProcessClock();
+  readonly toolkit: DesktopToolkit;
+  readonly webViews: CdpWebViewComponent;
+  readonly messaging: ProcessMessaging;
+  readonly notifications: ProcessNotifications;
+  readonly platform: Platform;
+  lifecycle: AppLifecycleState = "resumed";
+  readonly #subscriptions: Subscription[] = [];
+
+  constructor(device: AppRunDevice, defaultFirebaseOptions: FirebaseOptions | null) {
+    const console = processConsole(this.life, device.console);
+    const report = (error: unknown): void => {
+      if (this.life.alive) this.toolkit.reportUncaughtError(error);
+    };
+    this.webViews = new CdpWebViewComponent({ launch: () => device.launchChromium(), reportError: report });
+    this.toolkit = new DesktopToolkit({
+      console,
+      logicalHeight: () => device.profile.screen.height,
+      createWebView: (spec) => this.webViews.mount(spec),
+      leaveApplication: () => device.leaveApplication(),
+    });
+    this.messaging = new ProcessMessaging(device.push, () => device.profile.notificationPermission, report);
+    this.notifications = new ProcessNotifications(device.shade, device.profile.localNotifications);
+    const updater: PackageUpdater = {
+      startUpdate: (request) => device.updater.startUpdate(request),
+      listen: (listener) => {
+        const subscription = device.updater.listen((event) => {
+          if (!this.life.alive) return;
+          try {
+            listener(event);
+          } catch (error) {
+            report(error);
+          }
+        });
+        this.#subscriptions.push(subscription);
+        return subscription;
+      },
+    };
+    this.platform = {
+      clock: this.clock,
+      console,
+      toolkit: this.toolkit,
+      assets: new NodeAssetReader(device.assetsDir),
+      webViews: this.webViews,
+      firebase: new DesktopFirebase(defaultFirebaseOptions),
+      messaging: this.messaging,
+      notifications: this.notifications,
+      http: device.http,
+      deviceInfo: new ProfileDeviceInfo(() => device.profile),
+      launcher: device.launcher,
+      updater,
+    };
+  }
+
+  /** Disposes the screen, then silences the process and closes its Chromium. */
+  async end(): Promise<void> {
+    this.toolkit.dispose();
+    this.life.end();
+    this.clock.end();
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.notifications.tapHandler = null;
+    await this.webViews.close();
+  }
+}

@@ -1,0 +1,330 @@
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { MountedWebView } from "../shared/screenHost.ts";
+import type {
+  NavigationDecision,
+  UrlRequest,
+  WebViewController,
+  WebViewHandlers,
+  WebViewSpec,
+} from "../webView.ts";
+import { LoadReporter, unsupportedSchemeError, webResourceError } from "./loadEvents.ts";
+import { isChromiumScheme } from "./pageScript.ts";
+
+/** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
+export class WebViewGoneError extends Error {
+  constructor() {
+    super("The web view is gone");
+    this.name = "WebViewGoneError";
+  }
+}
+
+/** What a web view needs of the component that holds the browser. */
+export interface WebViewHost {
+  context(): Promise<BrowserContext>;
+  /** A page of its own for a new web view. */
+  openPage(): Promise<Page>;
+  /** The web view is set up on `page`: navigations there are its to decide. */
+  attached(page: Page, webView: CdpWebView): void;
+  /** The page is no longer shown; the host closes it once another page is open. */
+  retire(page: Page): void;
+  /** True while the browser is being shut down: closing pages are no renderer loss then. */
+  readonly closing: boolean;
+  /** A failure nobody waits for, such as a handler that threw. */
+  reportError(error: unknown): void;
+}
+
+interface CommittedFrame {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly unreachableUrl?: string;
+}
+
+interface RemoteValue {
+  readonly type: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+}
+
+/** The completion value in JSON form, as a phone's web view reports it. */
+export function completionJson(value: RemoteValue): string {
+  if (value.type === "undefined") return "null";
+  // NaN, Infinity and big integers have no JSON form; minus zero is written as 0.
+  if (value.unserializableValue !== undefined) return value.unserializableValue === "-0" ? "0" : "null";
+  return JSON.stringify(value.value) ?? "null";
+}
+
+const withoutFragment = (url: string): string => url.split("#")[0] ?? url;
+
+/**
+ * One web view: a Chromium page of the device's profile, driven over its own DevTools
+ * session. It puts every navigation to the screen's policy, turns the page's milestones
+ * into the web view events, and answers the controller's operations until its page is gone.
+ */
+export class CdpWebView implements MountedWebView, WebViewController {
+  /** Settles once the page is set up and the initial request is under way. */
+  readonly ready: Promise<void>;
+  #page: Page | null = null;
+  #session: CDPSession | null = null;
+  #disposed = false;
+  #gone = false;
+  #url: string | null = null;
+  #mainFrameId: string | null = null;
+  /** The history entry the page had before this web view's first load; nothing before it is "back". */
+  #historyFloor: number | null = null;
+  /** A new window's address the policy allowed, loaded in the main frame without asking twice. */
+  #preapproved: string | null = null;
+  /** Addresses of navigations under way, by their form without fragment (what a request carries). */
+  readonly #starting = new Map<string, string>();
+  #events: Promise<void> = Promise.resolve();
+  #goneWaiters: (() => void)[] = [];
+  readonly #loads: LoadReporter;
+  readonly #subFrameFilter: RegExp | null;
+
+  constructor(
+    readonly spec: WebViewSpec,
+    private readonly host: WebViewHost,
+  ) {
+    this.#loads = new LoadReporter(spec.handlers);
+    const filter = spec.settings["regexToCancelSubFramesLoading"];
+    this.#subFrameFilter = typeof filter === "string" ? new RegExp(filter) : null;
+    this.ready = this.#create().catch((error: unknown) => host.reportError(error));
+  }
+
+  get handlers(): WebViewHandlers {
+    return this.spec.handlers;
+  }
+
+  /** Whether the page lost its renderer or the screen let go of this web view. */
+  get gone(): boolean {
+    return this.#gone;
+  }
+
+  /** The page, while it is shown. */
+  get page(): Page | null {
+    return this.#gone ? null : this.#page;
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#markGone();
+    if (this.#page !== null) this.host.retire(this.#page);
+  }
+
+  async #create(): Promise<void> {
+    const page = await this.host.openPage();
+    this.#page = page;
+    if (this.#disposed) {
+      this.host.retire(page);
+      return;
+    }
+    const context = await this.host.context();
+    const session = await context.newCDPSession(page);
+    this.#session = session;
+    session.on("Page.frameStartedNavigating", (event) => {
+      if (/sameDocument/i.test(event.navigationType)) return;
+      if (this.#starting.size > 64) this.#starting.clear();
+      this.#starting.set(withoutFragment(event.url), event.url);
+    });
+    session.on("Page.frameNavigated", (event) => this.#committed(event.frame));
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#url = event.url;
+      this.#preapproved = null;
+      this.#emit(() => this.handlers.onUpdateVisitedHistory(event.url, false));
+    });
+    session.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
+    session.on("Page.loadEventFired", () => this.#emit(() => this.#loads.finished()));
+    page.on("requestfailed", (request) => this.#requestFailed(request));
+    page.on("crash", () => this.#rendererGone(true));
+    page.on("close", () => {
+      // A window closed by hand loses its page as a renderer would; a closing browser does not.
+      if (!this.#disposed && !this.host.closing) this.#rendererGone(false);
+    });
+    await session.send("Page.enable");
+    await session.send("Network.enable");
+    await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
+    const history = await session.send("Page.getNavigationHistory");
+    this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
+    this.host.attached(page, this);
+    this.#emit(() => this.handlers.onWebViewCreated(this));
+    this.#emit(() => {
+      // The first load runs on; its failures are load errors, not failures of the creation.
+      this.loadUrl(this.spec.initialRequest).catch((error: unknown) => this.host.reportError(error));
+    });
+  }
+
+  /** Runs one event's handlers after those of every earlier event. */
+  #emit(deliver: () => void | Promise<void>): void {
+    this.#events = this.#events
+      .then(() => (this.#disposed ? undefined : deliver()))
+      .catch((error: unknown) => this.host.reportError(error));
+  }
+
+  #committed(frame: CommittedFrame): void {
+    if (frame.parentId !== undefined) return;
+    this.#mainFrameId = frame.id;
+    const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
+    this.#url = url;
+    this.#preapproved = null;
+    this.#emit(async () => {
+      this.#loads.committed(url);
+      this.handlers.onUpdateVisitedHistory(url, await this.#isReload());
+    });
+  }
+
+  async #isReload(): Promise<boolean | null> {
+    try {
+      const history = await this.#alive().send("Page.getNavigationHistory");
+      return history.entries[history.currentIndex]?.transitionType === "reload";
+    } catch {
+      return null;
+    }
+  }
+
+  #requestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+    // Cancelled by the policy, the sub-frame filter or a later navigation: no load error.
+    if (errorText.includes("ERR_ABORTED")) return;
+    this.#emit(() => this.handlers.onReceivedError({ url: request.url() }, webResourceError(errorText)));
+  }
+
+  #rendererGone(didCrash: boolean): void {
+    if (this.#gone) return;
+    this.#markGone();
+    this.#emit(() =>
+      this.handlers.onRenderProcessGone({ didCrash, rendererPriorityAtExit: "RENDERER_PRIORITY_IMPORTANT" }),
+    );
+  }
+
+  #markGone(): void {
+    this.#gone = true;
+    for (const wake of this.#goneWaiters.splice(0)) wake();
+  }
+
+  /** Asks the screen's policy; a policy that fails cancels the navigation and is reported. */
+  async #ask(url: string, isForMainFrame: boolean): Promise<NavigationDecision> {
+    try {
+      const decision = await this.handlers.shouldOverrideUrlLoading({ request: { url }, isForMainFrame });
+      return decision === "allow" && !this.#gone ? "allow" : "cancel";
+    } catch (error) {
+      this.host.reportError(error);
+      return "cancel";
+    }
+  }
+
+  /** The decision for a navigation request of this page, before any byte is requested. */
+  async decide(requestUrl: string, isForMainFrame: boolean): Promise<NavigationDecision> {
+    // A request carries no fragment; the policy sees the address as the navigation began with it.
+    const url = this.#starting.get(requestUrl) ?? requestUrl;
+    this.#starting.delete(requestUrl);
+    if (this.#gone) return "cancel";
+    if (!isForMainFrame && this.#subFrameFilter?.test(url) === true) return "cancel";
+    let decision: NavigationDecision;
+    if (isForMainFrame && this.#preapproved !== null && this.#preapproved === withoutFragment(url)) {
+      this.#preapproved = null;
+      decision = "allow";
+    } else {
+      decision = await this.#ask(url, isForMainFrame);
+    }
+    if (decision === "allow" && isForMainFrame) this.#emit(() => this.#loads.started(url));
+    return decision;
+  }
+
+  /**
+   * A navigation the page script stopped: an address Chromium does not load, or one that
+   * would have opened a new window. An allowed address of a scheme without a loader fails
+   * as a phone's web view fails it; an allowed new window's address loads in the main frame.
+   */
+  async handOver(url: string, isForMainFrame: boolean, newWindow: boolean): Promise<void> {
+    const mainFrame = isForMainFrame || newWindow;
+    if (!mainFrame && this.#subFrameFilter?.test(url) === true) return;
+    const decision = await this.#ask(url, mainFrame);
+    if (decision !== "allow") return;
+    if (isChromiumScheme(url)) {
+      this.#preapproved = withoutFragment(url);
+      await this.#navigate(url);
+      return;
+    }
+    this.#emit(() => {
+      if (mainFrame) this.#loads.started(url);
+      this.handlers.onReceivedError({ url }, unsupportedSchemeError);
+      if (mainFrame) this.#loads.finished();
+    });
+  }
+
+  #alive(): CDPSession {
+    if (this.#gone || this.#session === null) throw new WebViewGoneError();
+    return this.#session;
+  }
+
+  async #navigate(url: string): Promise<void> {
+    // Resolves once Chromium has committed or given up; a failure shows as a load error.
+    await this.#alive().send("Page.navigate", { url });
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const answer = await this.#alive().send("Runtime.evaluate", { expression: source, returnByValue: true });
+    // A phone's web view answers a script that threw with null.
+    return answer.exceptionDetails === undefined ? completionJson(answer.result) : "null";
+  }
+
+  async loadUrl(request: UrlRequest): Promise<void> {
+    this.#alive();
+    const { url } = request;
+    if (/^javascript:/i.test(url)) {
+      await this.evaluateJavascript(decodeURIComponent(url.slice("javascript:".length)));
+    } else if (isChromiumScheme(url)) {
+      await this.#navigate(url);
+    } else {
+      // Chromium would raise its external-protocol dialog for this address: it takes the
+      // page script's road instead, and the request counts as accepted at once.
+      this.handOver(url, true, false).catch((error: unknown) => this.host.reportError(error));
+    }
+  }
+
+  getUrl(): Promise<string | null> {
+    this.#alive();
+    return Promise.resolve(this.#url);
+  }
+
+  async #backEntry(): Promise<number | null> {
+    const { currentIndex, entries } = await this.#alive().send("Page.getNavigationHistory");
+    const floor = entries.findIndex((entry) => entry.id === this.#historyFloor);
+    return currentIndex - 1 > floor ? (entries[currentIndex - 1]?.id ?? null) : null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#backEntry()) !== null;
+  }
+
+  async goBack(): Promise<void> {
+    const entryId = await this.#backEntry();
+    if (entryId !== null) await this.#alive().send("Page.navigateToHistoryEntry", { entryId });
+  }
+
+  async reload(): Promise<void> {
+    await this.#alive().send("Page.reload", {});
+  }
+
+  /** A PNG of what the page shows. */
+  async screenshot(): Promise<Uint8Array> {
+    this.#alive();
+    const page = this.#page;
+    if (page === null) throw new WebViewGoneError();
+    return page.screenshot({ type: "png" });
+  }
+
+  /** Makes the renderer crash; resolves once the web view has noticed. */
+  async crash(): Promise<void> {
+    const session = this.#alive();
+    const noticed = new Promise<void>((resolve) => this.#goneWaiters.push(resolve));
+    // Chromium never answers this command: the renderer that would answer is gone.
+    session.send("Page.crash").catch(() => undefined);
+    await noticed;
+  }
+}

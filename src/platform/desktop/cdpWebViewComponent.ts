@@ -1,0 +1,227 @@
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { CookieFields, CookieStore, WebViewComponent, WebViewSpec } from "../webView.ts";
+import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
+import { navigationBinding, pageScriptSource } from "./pageScript.ts";
+
+/** The DevTools parameters of `Network.setCookie` for a cookie. */
+export interface CookieParams {
+  readonly name: string;
+  readonly value: string;
+  readonly url: string;
+  readonly path: string;
+  readonly domain?: string;
+  readonly secure?: boolean;
+  readonly httpOnly?: boolean;
+  readonly sameSite?: "Lax" | "Strict" | "None";
+  /** Seconds since 1970-01-01 00:00:00 UTC. */
+  readonly expires?: number;
+}
+
+/** The cookie's fields as DevTools takes them; `now` counts for a max-age. */
+export function cookieParams(cookie: CookieFields, now: number): CookieParams {
+  const expires =
+    cookie.maxAge !== null
+      ? now / 1000 + cookie.maxAge
+      : cookie.expiresDate !== null
+        ? cookie.expiresDate / 1000
+        : null;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    // DevTools takes url and domain together; the domain (with its leading dot) widens the url's host.
+    url: cookie.url,
+    path: cookie.path,
+    ...(cookie.domain === null ? {} : { domain: cookie.domain }),
+    ...(cookie.isSecure === null ? {} : { secure: cookie.isSecure }),
+    ...(cookie.isHttpOnly === null ? {} : { httpOnly: cookie.isHttpOnly }),
+    ...(cookie.sameSite === null ? {} : { sameSite: cookie.sameSite }),
+    ...(expires === null ? {} : { expires }),
+  };
+}
+
+/** The profile's cookie store, written through DevTools. */
+export class CdpCookieStore implements CookieStore {
+  constructor(private readonly session: () => Promise<CDPSession>) {}
+
+  async setCookie(cookie: CookieFields): Promise<boolean | null> {
+    const session = await this.session();
+    try {
+      const answer = await session.send("Network.setCookie", cookieParams(cookie, Date.now()));
+      return answer.success;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+}
+
+export interface CdpWebViewComponentOptions {
+  /** Starts Chromium on the device's profile. */
+  launch(): Promise<BrowserContext>;
+  /** Failures nobody waits for: a handler that threw, a page that could not be set up. */
+  reportError(error: unknown): void;
+}
+
+/**
+ * The web view component of one application process: one Chromium on the device's
+ * persistent profile, started on first use, whose pages are the process's web views.
+ * Every navigation request of every frame is held here until the page's web view decides.
+ */
+export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
+  debuggingEnabled: boolean | null = null;
+  #context: Promise<BrowserContext> | null = null;
+  #opened: BrowserContext | null = null;
+  /** The blank page Chromium starts with, until a web view takes it. */
+  #spare: Page | null = null;
+  readonly #webViews = new Map<Page, CdpWebView>();
+  readonly #mounted: CdpWebView[] = [];
+  readonly #retired = new Set<Page>();
+  #cookies: CdpCookieStore | null = null;
+  #closing = false;
+
+  constructor(private readonly options: CdpWebViewComponentOptions) {}
+
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  /** The web view mounted last and still shown, or null. */
+  get current(): CdpWebView | null {
+    const last = this.#mounted.at(-1);
+    return last === undefined || last.gone ? null : last;
+  }
+
+  /** Every web view mounted so far, oldest first. */
+  get mounted(): readonly CdpWebView[] {
+    return this.#mounted;
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    // The device drives Chromium through DevTools, so its pages can always be inspected.
+    this.debuggingEnabled = enabled;
+    return Promise.resolve();
+  }
+
+  cookieManager(): CookieStore {
+    this.#cookies ??= new CdpCookieStore(() => this.#cookieSession());
+    return this.#cookies;
+  }
+
+  /** Puts a web view for `spec` on screen; it reports its creation once its page is ready. */
+  mount(spec: WebViewSpec): CdpWebView {
+    const webView = new CdpWebView(spec, this);
+    this.#mounted.push(webView);
+    return webView;
+  }
+
+  /** Closes Chromium; the profile keeps cookies, storage and history for the next start. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = await this.#context?.catch(() => null);
+    await context?.close();
+  }
+
+  context(): Promise<BrowserContext> {
+    this.#context ??= this.#launch();
+    return this.#context;
+  }
+
+  async openPage(): Promise<Page> {
+    const context = await this.context();
+    const spare = this.#spare;
+    this.#spare = null;
+    const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
+    this.#sweep();
+    return page;
+  }
+
+  attached(page: Page, webView: CdpWebView): void {
+    this.#webViews.set(page, webView);
+  }
+
+  retire(page: Page): void {
+    this.#webViews.delete(page);
+    this.#retired.add(page);
+    this.#sweep();
+  }
+
+  reportError(error: unknown): void {
+    this.options.reportError(error);
+  }
+
+  /** Closes pages no web view shows, as long as another page stays open: Chromium may end with its last window. */
+  #sweep(): void {
+    const context = this.#opened;
+    if (context === null || !context.pages().some((page) => !this.#retired.has(page))) return;
+    for (const page of this.#retired) {
+      this.#retired.delete(page);
+      page.close().catch(() => undefined);
+    }
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const context = await this.options.launch();
+    this.#opened = context;
+    await context.exposeBinding(navigationBinding, (source, url: unknown, newWindow: unknown) => {
+      if (typeof url !== "string") return;
+      const webView = this.#webViews.get(source.page);
+      const isMainFrame = source.frame === source.page.mainFrame();
+      webView
+        ?.handOver(url, isMainFrame, newWindow === true)
+        .catch((error: unknown) => this.reportError(error));
+    });
+    await context.addInitScript({ content: pageScriptSource });
+    await context.route("**/*", (route) => this.#route(route));
+    // A window the page script did not stop (a form aimed at a new window, say) is not kept.
+    context.on("page", (page) => {
+      page.opener().then(
+        (opener) => (opener === null ? undefined : page.close()),
+        () => undefined,
+      );
+    });
+    this.#spare = context.pages()[0] ?? null;
+    return context;
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest()) {
+        await route.continue();
+        return;
+      }
+      let frame: Frame | null;
+      try {
+        frame = request.frame();
+      } catch {
+        // The first request of a new window comes before its frame: the web view has one
+        // window, so the address is its main frame's to load, after the policy.
+        frame = null;
+      }
+      if (frame === null) {
+        await route.abort("aborted");
+        this.current?.handOver(request.url(), true, true).catch((error: unknown) => this.reportError(error));
+        return;
+      }
+      const webView = this.#webViews.get(frame.page());
+      const decision =
+        webView === undefined ? "cancel" : await webView.decide(request.url(), frame.parentFrame() === null);
+      // Abort leaves no error page behind, as a cancelled load on a phone does.
+      await (decision === "allow" ? route.continue() : route.abort("aborted"));
+    } catch {
+      // The page or the browser went away while the request waited: nothing is left to load it.
+    }
+  }
+
+  /** A DevTools session on a live page, for the cookie store. */
+  async #cookieSession(): Promise<CDPSession> {
+    const context = await this.context();
+    const live = (page: Page | null | undefined): page is Page =>
+      page != null && !page.isClosed() && !this.#retired.has(page) && this.#webViews.get(page)?.gone !== true;
+    let page = [this.#spare, this.current?.page].find(live) ?? context.pages().find(live);
+    if (page === undefined) {
+      page = await context.newPage();
+      this.#spare = page;
+    }
+    return context.newCDPSession(page);
+  }
+}

@@ -1,0 +1,156 @@
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "./networkSettings.ts";
+
+/** Chromium is not installed where the device looks for it. */
+export class ChromiumMissingError extends Error {
+  constructor(detail: string) {
+    super(
+      `Chromium is needed for the desktop web view: ${detail}. ` +
+        "Install Debian's package (apt-get install chromium) or point MEROVA_CHROMIUM at a Chromium binary.",
+    );
+    this.name = "ChromiumMissingError";
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium binary: `explicit` when given, else MEROVA_CHROMIUM, else "chromium" or
+ * "chromium-browser" on PATH. Throws `ChromiumMissingError` when none is executable.
+ */
+export function findChromium(explicit: string | null = null, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit ?? env["MEROVA_CHROMIUM"] ?? null;
+  if (chosen !== null && chosen !== "") {
+    if (isExecutable(chosen)) return chosen;
+    throw new ChromiumMissingError(`${chosen} is not an executable file`);
+  }
+  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (dir !== "" && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumMissingError("no chromium on PATH");
+}
+
+/** Switches this machine needs: no GPU, no QUIC, and no traffic of Chromium's own (the network is closed). */
+const machineSwitches = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/**
+ * Switches that carry the web view's settings: mixed content and autoplay allowed, and an
+ * error page that stays put (a phone's web view does not reload it by itself).
+ */
+const settingSwitches = [
+  "--allow-running-insecure-content",
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-auto-reload",
+];
+
+/** Features switched off besides those Playwright switches off. */
+const disabledFeatures = ["AutoupgradeMixedContent"];
+
+const disableFeaturesPrefix = "--disable-features=";
+
+/**
+ * Playwright's own switches for a persistent launch, read by letting it start a stand-in
+ * executable that writes its arguments down and exits. Chromium keeps only the last
+ * `--disable-features`, so ours must be merged into Playwright's list, not added beside it.
+ */
+async function playwrightSwitches(headless: boolean): Promise<string[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), "merova-switches-"));
+  try {
+    const stand = path.join(dir, "chromium");
+    const record = path.join(dir, "arguments");
+    writeFileSync(stand, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    await chromium
+      .launchPersistentContext(path.join(dir, "profile"), {
+        executablePath: stand,
+        headless,
+        timeout: 10_000,
+      })
+      .then(
+        (context) => context.close(),
+        () => undefined,
+      );
+    return readFileSync(record, "utf8").split("\n").filter(Boolean);
+  } catch (cause) {
+    throw new Error("Could not read Playwright's Chromium switches", { cause });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const switchesByMode = new Map<boolean, Promise<string[]>>();
+
+/** What a launch passes besides Playwright's defaults, and which default it replaces. */
+export interface LaunchSwitches {
+  readonly args: string[];
+  readonly ignoreDefaultArgs: string[];
+}
+
+/** The switches for a device with `network`, given Playwright's defaults. */
+export function composeSwitches(defaults: readonly string[], network: NetworkSettings): LaunchSwitches {
+  const theirs = defaults.filter((arg) => arg.startsWith(disableFeaturesPrefix));
+  const features = theirs
+    .flatMap((arg) => arg.slice(disableFeaturesPrefix.length).split(","))
+    .filter(Boolean);
+  const merged = [...new Set([...features, ...disabledFeatures])];
+  const args = [...machineSwitches, ...settingSwitches, `${disableFeaturesPrefix}${merged.join(",")}`];
+  const rules = hostResolverRules(network);
+  if (rules !== null) args.push(`--host-resolver-rules=${rules}`);
+  const hashes = trustedSpkiHashes(network);
+  if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
+  return { args, ignoreDefaultArgs: theirs };
+}
+
+export interface ChromiumLaunch {
+  readonly executablePath: string;
+  /** The browser profile: cookies, storage and history live here across launches. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly network: NetworkSettings;
+}
+
+/** Starts Chromium on the persistent profile; the context's first page is blank. */
+export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
+  let defaults = switchesByMode.get(launch.headless);
+  if (defaults === undefined) {
+    defaults = playwrightSwitches(launch.headless);
+    switchesByMode.set(launch.headless, defaults);
+    defaults.catch(() => switchesByMode.delete(launch.headless));
+  }
+  const switches = composeSwitches(await defaults, launch.network);
+  return chromium.launchPersistentContext(launch.profileDir, {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    args: switches.args,
+    ignoreDefaultArgs: switches.ignoreDefaultArgs,
+    viewport: { width: launch.viewport.width, height: launch.viewport.height },
+    // Navigations a service worker answers would never reach the navigation policy.
+    serviceWorkers: "block",
+    acceptDownloads: false,
+    // The device shuts down in its own order (lifecycle first); Playwright must not close the browser under it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  });
+}

@@ -1,0 +1,281 @@
+/**
+ * The device control over HTTP, for the device console and other tools on this machine.
+ *
+ * It listens on 127.0.0.1 only. Every request must carry the run's token, made afresh for
+ * each server, as `authorization: Bearer <token>`; a page of `staticPages` may instead be
+ * fetched once with `?token=<token>` (the console's first load), and then sends the header
+ * itself. The Host header must be 127.0.0.1:PORT or localhost:PORT (no DNS rebinding), a
+ * request with an Origin header other than the server's own is refused, and no CORS header
+ * is ever sent: no web page and no other user of the machine can drive the device.
+ *
+ * Routes (JSON in and out unless said otherwise; errors are {"error": text} with 400 for
+ * bad input, 404 for unknown routes, 409 when the device has nothing to act on):
+ *
+ *   GET  /api/state                       {"state": "notRunning" | lifecycle state}
+ *   POST /api/app/start                   startApplication()
+ *   POST /api/app/close                   closeApplication()
+ *   POST /api/lifecycle                   {"state": "resumed" | "inactive" | "hidden" | "paused" | "detached"}
+ *   POST /api/push                        {"data": {text: text}, "title"?: text|null, "body"?: text|null}
+ *   GET  /api/push/displays               [PushDisplay]
+ *   POST /api/push/displays/:id/open      openPushDisplay(id)
+ *   GET  /api/shade                       [ShadeNotification]
+ *   POST /api/shade/:id/tap               tapNotification(id)
+ *   POST /api/back                        pressBack()
+ *   POST /api/renderer/crash              crashRenderer()
+ *   GET  /api/dialog                      {"dialog": DialogView | null}
+ *   POST /api/dialog/press                {"label": text}
+ *   POST /api/dialog/outside              tapOutsideDialog()
+ *   GET  /api/console?since=N             {"lines": [text], "next": N}: the lines from index N on
+ *   GET  /api/launches                    [LaunchRecord]
+ *   GET  /api/installs                    [InstallRecord]
+ *   GET  /api/url                         {"url": text | null}
+ *   GET  /api/screenshot                  image/png of the web view
+ *
+ * Hooks: `staticPages` adds GET pages by path; `handle` sees every authorised request not
+ * answered above (an /api/demo/* proxy, say) and returns true when it answered it.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { AppLifecycleState } from "../toolkit.ts";
+import type { DeviceControl } from "./deviceControl.ts";
+import { DeviceStateError } from "./deviceStateError.ts";
+
+export interface StaticPage {
+  readonly contentType: string;
+  readonly body: string | Uint8Array;
+}
+
+export interface ControlServerOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly staticPages?: Readonly<Record<string, StaticPage>>;
+  /** Answers an authorised request no route took; resolves true when it did. */
+  readonly handle?: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<boolean>;
+}
+
+export interface ControlServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+class BadRequest extends Error {}
+
+const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
+const bodyLimit = 1024 * 1024;
+
+const securityHeaders = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+} as const;
+
+function send(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Uint8Array,
+): void {
+  response.writeHead(status, { ...securityHeaders, "content-type": contentType });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  send(response, status, "application/json; charset=utf-8", JSON.stringify(value));
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > bodyLimit) throw new BadRequest("The body is too large");
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (text.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest("The body is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BadRequest("The body is not a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+function textOrNull(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new BadRequest(`${name} must be text or null`);
+  return value;
+}
+
+function pushData(value: unknown): Record<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BadRequest("data must be an object of texts");
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.some(([, item]) => typeof item !== "string")) throw new BadRequest("data values must be texts");
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+function idOf(text: string | undefined): number {
+  const id = Number(text);
+  if (text === undefined || !/^-?\d+$/.test(text) || !Number.isSafeInteger(id))
+    throw new BadRequest("Bad id");
+  return id;
+}
+
+type Route = (device: DeviceControl, url: URL, request: IncomingMessage, id: number) => Promise<unknown>;
+
+const done = { ok: true } as const;
+
+/** The routes by "METHOD /path", ":id" standing for an integer. */
+const routes: Readonly<Record<string, Route>> = {
+  "GET /api/state": (device) => Promise.resolve({ state: device.applicationState() }),
+  "POST /api/app/start": async (device) => (await device.startApplication(), done),
+  "POST /api/app/close": async (device) => (await device.closeApplication(), done),
+  "POST /api/lifecycle": async (device, _url, request) => {
+    const { state } = await readJson(request);
+    if (!lifecycleStates.includes(state as AppLifecycleState))
+      throw new BadRequest("Unknown lifecycle state");
+    await device.setLifecycle(state as AppLifecycleState);
+    return done;
+  },
+  "POST /api/push": async (device, _url, request) => {
+    const body = await readJson(request);
+    await device.deliverPush({
+      data: pushData(body["data"] ?? {}),
+      title: textOrNull(body["title"], "title"),
+      body: textOrNull(body["body"], "body"),
+    });
+    return done;
+  },
+  "GET /api/push/displays": (device) => Promise.resolve(device.pushDisplays()),
+  "POST /api/push/displays/:id/open": async (device, _url, _request, id) => (
+    await device.openPushDisplay(id),
+    done
+  ),
+  "GET /api/shade": (device) => Promise.resolve(device.shade()),
+  "POST /api/shade/:id/tap": async (device, _url, _request, id) => (await device.tapNotification(id), done),
+  "POST /api/back": async (device) => (await device.pressBack(), done),
+  "POST /api/renderer/crash": async (device) => (await device.crashRenderer(), done),
+  "GET /api/dialog": (device) => Promise.resolve({ dialog: device.dialog() }),
+  "POST /api/dialog/press": async (device, _url, request) => {
+    const label = textOrNull((await readJson(request))["label"], "label");
+    if (label === null) throw new BadRequest("label is required");
+    await device.pressDialogButton(label);
+    return done;
+  },
+  "POST /api/dialog/outside": async (device) => (await device.tapOutsideDialog(), done),
+  "GET /api/console": (device, url) => {
+    const since = Number(url.searchParams.get("since") ?? "0");
+    if (!Number.isSafeInteger(since) || since < 0) throw new BadRequest("Bad since");
+    const lines = device.consoleLines();
+    return Promise.resolve({ lines: lines.slice(since), next: lines.length });
+  },
+  "GET /api/launches": (device) => Promise.resolve(device.launches()),
+  "GET /api/installs": (device) => Promise.resolve(device.installs()),
+  "GET /api/url": async (device) => ({ url: await device.currentUrl() }),
+};
+
+function findRoute(method: string, pathname: string): { route: Route; id: number } | null {
+  const exact = routes[`${method} ${pathname}`];
+  if (exact !== undefined) return { route: exact, id: 0 };
+  const match = /^(\/api\/(?:push\/displays|shade))\/(-?\d+)(\/[a-z]+)$/.exec(pathname);
+  if (match === null) return null;
+  const route = routes[`${method} ${match[1]}/:id${match[3]}`];
+  return route === undefined ? null : { route, id: idOf(match[2]) };
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Starts the control server for `device` on 127.0.0.1. */
+export async function startControlServer(
+  device: DeviceControl,
+  options: ControlServerOptions = {},
+): Promise<ControlServer> {
+  const token = randomBytes(32).toString("base64url");
+  const staticPages = options.staticPages ?? {};
+  let port = 0;
+
+  const authorised = (request: IncomingMessage, url: URL): boolean => {
+    const header = request.headers.authorization;
+    if (header !== undefined) return sameText(header, `Bearer ${token}`);
+    const query = url.searchParams.get("token");
+    // The query form is for a page's first load only; the API always wants the header.
+    return (
+      query !== null && request.method === "GET" && url.pathname in staticPages && sameText(query, token)
+    );
+  };
+
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+      if (!own.includes(request.headers.host ?? "")) {
+        sendJson(response, 421, { error: "Unknown host" });
+        return;
+      }
+      const origin = request.headers.origin;
+      if (origin !== undefined && !own.some((host) => origin === `http://${host}`)) {
+        sendJson(response, 403, { error: "Cross-origin requests are refused" });
+        return;
+      }
+      const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+      if (!authorised(request, url)) {
+        sendJson(response, 401, { error: "A valid token is required" });
+        return;
+      }
+      try {
+        const page = request.method === "GET" ? staticPages[url.pathname] : undefined;
+        if (page !== undefined) {
+          send(response, 200, page.contentType, page.body);
+          return;
+        }
+        if (request.method === "GET" && url.pathname === "/api/screenshot") {
+          send(response, 200, "image/png", await device.screenshot());
+          return;
+        }
+        const found = findRoute(request.method ?? "", url.pathname);
+        if (found !== null) {
+          sendJson(response, 200, await found.route(device, url, request, found.id));
+          return;
+        }
+        if (options.handle !== undefined && (await options.handle(request, response, url))) return;
+        sendJson(response, 404, { error: "No such route" });
+      } catch (error) {
+        const status = error instanceof BadRequest ? 400 : error instanceof DeviceStateError ? 409 : 500;
+        if (!response.headersSent) sendJson(response, status, { error: String(error) });
+        else response.destroy();
+      }
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,374 @@
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+import type { Platform } from "../index.ts";
+import type { AppLifecycleState } from "../toolkit.ts";
+import { AppRun } from "./appRun.ts";
+import { runInOwnContext } from "./backgroundContext.ts";
+import type { CdpWebView } from "./cdpWebView.ts";
+import { findChromium, launchChromium } from "./chromium.ts";
+import type {
+  ApplicationState,
+  DeviceControl,
+  DialogView,
+  InstallRecord,
+  LaunchRecord,
+  PushDelivery,
+  PushDisplay,
+  ShadeNotification,
+} from "./deviceControl.ts";
+import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
+import { DeviceStateError } from "./deviceStateError.ts";
+import { EmulatedLauncher } from "./emulatedLauncher.ts";
+import { EmulatedPushService, remoteMessage } from "./emulatedPush.ts";
+import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./localServices.ts";
+import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./networkSettings.ts";
+import { NodeHttpTransport } from "./nodeHttp.ts";
+import { NotificationShade, tapReport } from "./notificationShade.ts";
+import { EmulatedInstaller, NodePackageUpdater } from "./packageUpdater.ts";
+import { DeviceConsole } from "./processServices.ts";
+
+export interface DesktopDeviceOptions {
+  /** Starts the application in a fresh process context on `platform` (the composition root's `main`). */
+  readonly application: (platform: Platform) => Promise<void>;
+  /** The folder the build packed the assets into ("android/app/google-services.json" among them). */
+  readonly assetsDir: string;
+  /** The device's own folder: browser profile, push installation, downloads. Created when missing. */
+  readonly profileDir: string;
+  readonly network?: NetworkSettings;
+  /** The Chromium binary; by default MEROVA_CHROMIUM, else chromium on PATH. */
+  readonly chromiumPath?: string | null;
+  /** Headless by default when there is no DISPLAY; a window otherwise. */
+  readonly headless?: boolean | null;
+  /** Overrides of the device profile, whose defaults come from this machine. */
+  readonly device?: Partial<DeviceProfile>;
+  /** Receives each console line; standard output by default, null for nowhere. */
+  readonly echo?: ((line: string) => void) | null;
+  /** The device's own trouble (Chromium would not start, a background context failed); standard error by default. */
+  readonly diagnostics?: ((line: string) => void) | null;
+}
+
+const lifecycleOrder: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused"];
+
+/**
+ * The desktop device: Debian's Chromium as the web view, Node's HTTP(S) client, and an
+ * emulated push service, notification shade, launcher and installer, all driven through
+ * `DeviceControl` as a phone's user and operating system would.
+ */
+export class DesktopDevice implements DeviceControl {
+  readonly profile: DeviceProfile;
+  readonly console: DeviceConsole;
+  readonly network: NetworkSettings;
+  readonly http: NodeHttpTransport;
+  readonly launcher: EmulatedLauncher;
+  readonly notificationShade: NotificationShade;
+  readonly push: EmulatedPushService;
+  readonly installer: EmulatedInstaller;
+  readonly updater: NodePackageUpdater;
+  readonly chromiumPath: string;
+  readonly headless: boolean;
+  #run: AppRun | null = null;
+  /** Start, close and lifecycle changes run one after another. */
+  #sequence: Promise<unknown> = Promise.resolve();
+  readonly #watchers = new Set<() => void>();
+  readonly #diagnostics: (line: string) => void;
+
+  /** Throws `ChromiumMissingError` when Chromium cannot be found. */
+  constructor(private readonly options: DesktopDeviceOptions) {
+    const network = options.network ?? noNetworkSettings;
+    checkNetworkSettings(network);
+    this.network = network;
+    this.chromiumPath = findChromium(options.chromiumPath ?? null);
+    this.headless = options.headless ?? !process.env["DISPLAY"];
+    this.profile = deviceProfile(options.device);
+    const echo =
+      options.echo === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.echo;
+    this.console = new DeviceConsole(echo);
+    this.console.onLine(() => this.#changed());
+    const diagnostics = options.diagnostics;
+    this.#diagnostics =
+      diagnostics === undefined
+        ? (line) => process.stderr.write(`device: ${line}\n`)
+        : (diagnostics ?? (() => {}));
+    const clock = { now: () => Date.now() };
+    this.http = new NodeHttpTransport(network);
+    this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
+    this.notificationShade = new NotificationShade(clock, () => this.#changed());
+    this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"));
+    this.installer = new EmulatedInstaller(clock, () => this.#changed());
+    this.updater = new NodePackageUpdater({
+      network,
+      downloadsDir: path.join(options.profileDir, "downloads"),
+      installer: this.installer,
+    });
+  }
+
+  /** The running application process, or null. */
+  get run(): AppRun | null {
+    return this.#run;
+  }
+
+  applicationState(): ApplicationState {
+    return this.#run?.lifecycle ?? "notRunning";
+  }
+
+  startApplication(): Promise<void> {
+    return this.#inSequence(() => this.#start());
+  }
+
+  closeApplication(): Promise<void> {
+    return this.#inSequence(() => this.#close());
+  }
+
+  setLifecycle(state: AppLifecycleState): Promise<void> {
+    return this.#inSequence(async () => {
+      this.#running();
+      if (state === "detached") await this.#close();
+      else await this.#walkTo(state);
+    });
+  }
+
+  async deliverPush(delivery: PushDelivery): Promise<void> {
+    const message = remoteMessage(delivery);
+    const run = this.#run;
+    if (run?.lifecycle === "resumed") {
+      run.messaging.deliverForeground(message);
+      return;
+    }
+    this.push.display(message);
+    this.#changed();
+    try {
+      if (run !== null) {
+        await run.messaging.backgroundEntry?.inRegisteringContext(message);
+      } else {
+        const handler = this.push.backgroundHandler;
+        if (handler !== null)
+          await runInOwnContext({ ...handler, message }, (line) => this.console.write(line));
+      }
+    } catch (error) {
+      this.#diagnostics(`the background message handler failed: ${String(error)}`);
+    }
+  }
+
+  pushDisplays(): readonly PushDisplay[] {
+    return this.push.displays();
+  }
+
+  async openPushDisplay(displayId: number): Promise<void> {
+    const display = this.push.takeDisplay(displayId);
+    this.#changed();
+    // With no process up, the display starts the application afresh and hands the message to nothing.
+    const run = await this.#bringForward();
+    run?.messaging.deliverOpened(remoteMessage(display));
+  }
+
+  shade(): readonly ShadeNotification[] {
+    return this.notificationShade.notifications();
+  }
+
+  async tapNotification(id: number): Promise<void> {
+    const notification = this.notificationShade.tap(id);
+    this.#changed();
+    const run = await this.#bringForward();
+    const handler = run?.notifications.tapHandler ?? null;
+    if (run === null || handler === null) return;
+    try {
+      handler(tapReport(notification));
+    } catch (error) {
+      run.toolkit.reportUncaughtError(error);
+    }
+  }
+
+  pressBack(): Promise<void> {
+    const run = this.#run;
+    // The back key belongs to whatever is in front; an application in the background never sees it.
+    if (run?.lifecycle === "resumed") run.toolkit.pressBack();
+    return Promise.resolve();
+  }
+
+  async crashRenderer(): Promise<void> {
+    await this.#webView().crash();
+  }
+
+  dialog(): DialogView | null {
+    const dialog = this.#run?.toolkit.dialog ?? null;
+    if (dialog === null) return null;
+    return {
+      title: dialog.title,
+      content: dialog.content,
+      buttons: dialog.actions.map((action) => action.label),
+    };
+  }
+
+  pressDialogButton(label: string): Promise<void> {
+    this.#running().toolkit.pressDialogButton(label);
+    return Promise.resolve();
+  }
+
+  tapOutsideDialog(): Promise<void> {
+    this.#running().toolkit.tapOutsideDialog();
+    return Promise.resolve();
+  }
+
+  consoleLines(): readonly string[] {
+    return this.console.lines;
+  }
+
+  launches(): readonly LaunchRecord[] {
+    return this.launcher.records;
+  }
+
+  installs(): readonly InstallRecord[] {
+    return this.installer.records;
+  }
+
+  screenshot(): Promise<Uint8Array> {
+    return this.#webView().screenshot();
+  }
+
+  async currentUrl(): Promise<string | null> {
+    const webView = this.#run?.webViews.current ?? null;
+    return webView === null ? null : webView.getUrl();
+  }
+
+  /**
+   * Resolves with the first truthy answer of `probe`, asked now and after every change the
+   * device sees (a console line, a lifecycle step, a notification). Rejects after `timeoutMs`.
+   */
+  waitUntil<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const answer = probe();
+        if (answer === null || answer === undefined || answer === false) return false;
+        done();
+        resolve(answer);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#watchers.delete(watch);
+      };
+      const watch = (): void => {
+        check();
+      };
+      if (!check()) this.#watchers.add(watch);
+    });
+  }
+
+  /** A change others may be waiting for; services of the device call it. */
+  changed(): void {
+    this.#changed();
+  }
+
+  /** Closes the application (lifecycle first) and waits for downloads under way. */
+  async shutdown(): Promise<void> {
+    await this.closeApplication();
+    await this.updater.idle();
+  }
+
+  #changed(): void {
+    for (const watch of [...this.#watchers]) watch();
+  }
+
+  #inSequence(work: () => Promise<void>): Promise<void> {
+    const next = this.#sequence.then(work);
+    this.#sequence = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The user opened something of the application's: a fresh start (null), or the running process brought to the front. */
+  async #bringForward(): Promise<AppRun | null> {
+    if (this.#run === null) {
+      await this.startApplication();
+      return null;
+    }
+    await this.setLifecycle("resumed");
+    return this.#run;
+  }
+
+  #running(): AppRun {
+    const run = this.#run;
+    if (run === null) throw new DeviceStateError("The application is not running");
+    return run;
+  }
+
+  #webView(): CdpWebView {
+    const webView = this.#running().webViews.current;
+    if (webView === null) throw new DeviceStateError("No web view is on screen");
+    return webView;
+  }
+
+  async #start(): Promise<void> {
+    if (this.#run !== null) return;
+    const projectFile = this.profile.defaultFirebaseApp
+      ? await new NodeAssetReader(this.options.assetsDir).loadString(projectFileAsset).catch(() => null)
+      : null;
+    const run = new AppRun(
+      {
+        profile: this.profile,
+        console: this.console,
+        assetsDir: this.options.assetsDir,
+        http: this.http,
+        launcher: this.launcher,
+        shade: this.notificationShade,
+        push: this.push,
+        updater: this.updater,
+        launchChromium: () => this.#launchChromium(),
+        leaveApplication: () => {
+          this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
+        },
+      },
+      projectFile === null ? null : defaultAppOptions(projectFile),
+    );
+    this.#run = run;
+    this.#changed();
+    try {
+      await this.options.application(run.platform);
+    } catch (error) {
+      // What escapes `main` goes where any uncaught error goes; nothing is mounted then.
+      run.toolkit.reportUncaughtError(error);
+    }
+  }
+
+  async #launchChromium(): Promise<BrowserContext> {
+    try {
+      return await launchChromium({
+        executablePath: this.chromiumPath,
+        profileDir: path.join(this.options.profileDir, "chromium"),
+        headless: this.headless,
+        viewport: this.profile.screen,
+        network: this.network,
+      });
+    } catch (error) {
+      this.#diagnostics(`Chromium did not start: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  async #walkTo(target: AppLifecycleState): Promise<void> {
+    const run = this.#running();
+    let at = lifecycleOrder.indexOf(run.lifecycle);
+    const goal = lifecycleOrder.indexOf(target);
+    while (at !== goal) {
+      at += at < goal ? 1 : -1;
+      const state = lifecycleOrder[at] ?? target;
+      run.lifecycle = state;
+      this.#changed();
+      await run.toolkit.notifyLifecycle(state);
+    }
+  }
+
+  async #close(): Promise<void> {
+    const run = this.#run;
+    if (run === null) return;
+    await this.#walkTo("paused");
+    run.lifecycle = "detached";
+    await run.toolkit.notifyLifecycle("detached");
+    await run.end();
+    this.#run = null;
+    this.#changed();
+  }
+}

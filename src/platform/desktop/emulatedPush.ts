@@ -1,0 +1,212 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { FirebaseApp } from "../firebase.ts";
+import type {
+  AuthorizationStatus,
+  BackgroundHandlerEntry,
+  PermissionRequest,
+  PushMessaging,
+  PushMessagingService,
+  RemoteMessage,
+} from "../pushMessaging.ts";
+import type { Subscription } from "../subscription.ts";
+import type { PushDelivery, PushDisplay } from "./deviceControl.ts";
+import { DeviceStateError } from "./deviceStateError.ts";
+
+/** What the push service keeps for the installation, across application starts. */
+interface PushInstallation {
+  token: string | null;
+  topics: string[];
+  /** Where the last registered background handler lives, to run it with no process up. */
+  backgroundHandler: { moduleUrl: string; exportName: string } | null;
+}
+
+/** The message as the application's handlers receive it. */
+export function remoteMessage(delivery: PushDelivery): RemoteMessage {
+  const title = delivery.title ?? null;
+  const body = delivery.body ?? null;
+  return {
+    data: { ...delivery.data },
+    notification: title === null && body === null ? null : { title, body },
+  };
+}
+
+// The push service's rule for topic names.
+const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+/**
+ * The emulated push service of the device: the installation's token and topics (kept in
+ * a file of the device profile), the background handler's whereabouts, and the messages
+ * it displayed itself.
+ */
+export class EmulatedPushService {
+  #installation: PushInstallation;
+  readonly #displays: PushDisplay[] = [];
+  #nextDisplayId = 1;
+
+  constructor(private readonly file: string) {
+    this.#installation = readInstallation(file);
+  }
+
+  /** The installation's token, made on first use and kept from then on. */
+  token(): string {
+    if (this.#installation.token === null) {
+      this.#installation.token = `${randomBytes(8).toString("base64url")}:APA91b${randomBytes(96).toString("base64url")}`;
+      this.#save();
+    }
+    return this.#installation.token;
+  }
+
+  get topics(): readonly string[] {
+    return this.#installation.topics;
+  }
+
+  subscribe(topic: string): void {
+    if (!topicPattern.test(topic)) throw new RangeError(`Invalid topic name: ${JSON.stringify(topic)}`);
+    if (!this.#installation.topics.includes(topic)) this.#installation.topics.push(topic);
+    this.#save();
+  }
+
+  get backgroundHandler(): { readonly moduleUrl: string; readonly exportName: string } | null {
+    return this.#installation.backgroundHandler;
+  }
+
+  registerBackgroundHandler(entry: BackgroundHandlerEntry): void {
+    this.#installation.backgroundHandler = { moduleUrl: entry.moduleUrl, exportName: entry.exportName };
+    this.#save();
+  }
+
+  /** The service shows a message itself, as it does while the application is not in the foreground. */
+  display(message: RemoteMessage): PushDisplay {
+    const display: PushDisplay = {
+      displayId: this.#nextDisplayId++,
+      data: Object.fromEntries(Object.entries(message.data).map(([key, value]) => [key, String(value)])),
+      title: message.notification?.title ?? null,
+      body: message.notification?.body ?? null,
+    };
+    this.#displays.push(display);
+    return display;
+  }
+
+  displays(): readonly PushDisplay[] {
+    return [...this.#displays];
+  }
+
+  /** The user opens a display: it goes away. Throws `DeviceStateError` for an unknown one. */
+  takeDisplay(displayId: number): PushDisplay {
+    const index = this.#displays.findIndex((display) => display.displayId === displayId);
+    const display = this.#displays[index];
+    if (display === undefined) throw new DeviceStateError(`No push display ${displayId}`);
+    this.#displays.splice(index, 1);
+    return display;
+  }
+
+  #save(): void {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(this.#installation, null, 2));
+    renameSync(temporary, this.file);
+  }
+}
+
+function readInstallation(file: string): PushInstallation {
+  const fresh: PushInstallation = { token: null, topics: [], backgroundHandler: null };
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return fresh;
+  }
+  if (typeof stored !== "object" || stored === null) return fresh;
+  const { token, topics, backgroundHandler } = stored as Record<string, unknown>;
+  const handler = backgroundHandler as Record<string, unknown> | null | undefined;
+  return {
+    token: typeof token === "string" ? token : null,
+    topics: Array.isArray(topics) ? topics.filter((topic): topic is string => typeof topic === "string") : [],
+    backgroundHandler:
+      typeof handler?.["moduleUrl"] === "string" && typeof handler["exportName"] === "string"
+        ? { moduleUrl: handler["moduleUrl"], exportName: handler["exportName"] }
+        : null,
+  };
+}
+
+type Handler = (message: RemoteMessage) => void;
+
+/**
+ * The push client as one application process sees it, whatever app it is asked for: its
+ * message handlers and its background handler live and die with the process.
+ */
+export class ProcessMessaging implements PushMessagingService, PushMessaging {
+  backgroundEntry: BackgroundHandlerEntry | null = null;
+  readonly permissionRequests: PermissionRequest[] = [];
+  readonly #foreground = new Set<Handler>();
+  readonly #opened = new Set<Handler>();
+
+  constructor(
+    private readonly service: EmulatedPushService,
+    private readonly permission: () => AuthorizationStatus,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  messagingFor(_app: FirebaseApp): PushMessaging {
+    return this;
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    try {
+      this.service.subscribe(topic);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  registerBackgroundHandler(entry: BackgroundHandlerEntry): Promise<void> {
+    this.backgroundEntry = entry;
+    this.service.registerBackgroundHandler(entry);
+    return Promise.resolve();
+  }
+
+  requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
+    this.permissionRequests.push(request);
+    return Promise.resolve(this.permission());
+  }
+
+  getToken(): Promise<string | null> {
+    return Promise.resolve(this.service.token());
+  }
+
+  onMessage(handler: Handler): Subscription {
+    return subscribe(this.#foreground, handler);
+  }
+
+  onMessageOpenedApp(handler: Handler): Subscription {
+    return subscribe(this.#opened, handler);
+  }
+
+  /** A message received in the foreground; with no handler subscribed it is lost. */
+  deliverForeground(message: RemoteMessage): void {
+    this.#deliver(this.#foreground, message);
+  }
+
+  /** The user opened the service's display of `message` while the process runs. */
+  deliverOpened(message: RemoteMessage): void {
+    this.#deliver(this.#opened, message);
+  }
+
+  #deliver(handlers: ReadonlySet<Handler>, message: RemoteMessage): void {
+    for (const handler of [...handlers]) {
+      try {
+        handler(message);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+}
+
+function subscribe(handlers: Set<Handler>, handler: Handler): Subscription {
+  handlers.add(handler);
+  return { cancel: () => handlers.delete(handler) };
+}

@@ -1,0 +1,98 @@
+import type { Clock } from "../clock.ts";
+import type {
+  AndroidLocalNotifications,
+  LocalNotificationService,
+  NotificationRequest,
+  NotificationTap,
+} from "../localNotifications.ts";
+import type { ShadeNotification } from "./deviceControl.ts";
+import { DeviceStateError } from "./deviceStateError.ts";
+
+const int32 = { min: -2147483648, max: 2147483647 } as const;
+
+/** The emulated notification shade: what the phone shows, by id. It outlives application processes. */
+export class NotificationShade {
+  readonly #shown = new Map<
+    number,
+    { readonly notification: ShadeNotification; readonly autoCancel: boolean }
+  >();
+
+  constructor(
+    private readonly clock: Pick<Clock, "now">,
+    private readonly changed: () => void = () => undefined,
+  ) {}
+
+  /** What the shade shows, oldest post first. */
+  notifications(): ShadeNotification[] {
+    return [...this.#shown.values()].map((shown) => shown.notification);
+  }
+
+  /** Posts a request; a later post with the same id replaces the earlier one. */
+  post(request: NotificationRequest): void {
+    if (!Number.isInteger(request.id) || request.id < int32.min || request.id > int32.max) {
+      throw new RangeError(`Notification id ${request.id} is outside the signed 32-bit range`);
+    }
+    // Deleting first puts the replacement at the end, where a fresh post goes.
+    this.#shown.delete(request.id);
+    this.#shown.set(request.id, {
+      notification: {
+        id: request.id,
+        title: request.title,
+        body: request.body,
+        payload: request.payload,
+        channelId: request.style.channelId,
+        postedAt: this.clock.now(),
+      },
+      autoCancel: request.style.autoCancel,
+    });
+    this.changed();
+  }
+
+  /** The user taps notification `id`: it leaves the shade when it cancels on tap. */
+  tap(id: number): ShadeNotification {
+    const shown = this.#shown.get(id);
+    if (shown === undefined) throw new DeviceStateError(`No notification ${id} in the shade`);
+    if (shown.autoCancel) this.#shown.delete(id);
+    return shown.notification;
+  }
+}
+
+/** The tap report for a notification the user tapped. */
+export function tapReport(notification: ShadeNotification): NotificationTap {
+  return { id: notification.id, actionId: null, input: null, payload: notification.payload, responseType: 0 };
+}
+
+/**
+ * The local notification service as one process sees it: it posts to the device's shade
+ * and keeps the process's tap handler, which dies with the process.
+ */
+export class ProcessNotifications implements LocalNotificationService {
+  defaultIcon: string | null = null;
+  tapHandler: ((tap: NotificationTap) => void) | null = null;
+  readonly #android: AndroidLocalNotifications;
+
+  constructor(
+    private readonly shade: NotificationShade,
+    private readonly hasAndroid: boolean,
+  ) {
+    this.#android = {
+      initialize: (defaultIcon, onTap) => {
+        this.defaultIcon = defaultIcon;
+        this.tapHandler = onTap;
+        return Promise.resolve(true);
+      },
+      show: (request) => {
+        try {
+          this.shade.post(request);
+          return Promise.resolve();
+        } catch (error) {
+          return Promise.reject(error as Error);
+        }
+      },
+    };
+  }
+
+  androidImplementation(): AndroidLocalNotifications | null {
+    return this.hasAndroid ? this.#android : null;
+  }
+}
