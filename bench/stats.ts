@@ -18,12 +18,12 @@ export function summarize(values: readonly number[]): Summary {
 }
 
 /** Runs `a` and `b` alternately `rounds` times, so drift of the machine falls on both. */
-export async function interleave(
+export async function interleave<T>(
   rounds: number,
-  a: () => Promise<number>,
-  b: () => Promise<number>,
-): Promise<{ readonly a: number[]; readonly b: number[] }> {
-  const results = { a: [] as number[], b: [] as number[] };
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+): Promise<{ readonly a: T[]; readonly b: T[] }> {
+  const results = { a: [] as T[], b: [] as T[] };
   for (let round = 0; round < rounds; round += 1) {
     results.a.push(await a());
     results.b.push(await b());
