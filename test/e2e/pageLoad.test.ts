@@ -1,0 +1,86 @@
+// A page finishes loading: the start address with its share code and cookie, the token
+// registration 15 seconds later, the online reports of later loads and the offline report
+// of a pause, on the desktop device against the demo service, in real time.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { backendPaths } from "../../demo/service/backendConfig.ts";
+import type { RecordedRequest } from "../../demo/service/requestLog.ts";
+import { type DesktopApp, eventually, startDesktopApp, testPhone } from "../support/desktopApp.ts";
+
+const bodyOf = (request: RecordedRequest): Record<string, unknown> =>
+  JSON.parse(request.bodyText) as Record<string, unknown>;
+
+const presence = (status: number) => (request: RecordedRequest) => {
+  const body = bodyOf(request);
+  return body["status"] === status && body["user_id"] === "10001";
+};
+
+describe("a page finishes loading on the desktop device", () => {
+  let app: DesktopApp;
+  let page: Page;
+  let startPage: RecordedRequest;
+
+  before(async () => {
+    app = await startDesktopApp();
+    page = await app.webPage();
+    startPage = await app.demo.waitForRequest("/", (request) => request.method === "GET", 20_000);
+    await page.waitForSelector("#login-button");
+  });
+  after(() => app?.close());
+
+  it("starts at the address with the share code and carries the referral cookie for the whole domain", async () => {
+    // The fragment never reaches the server: the address is the web view's to show.
+    assert.equal(startPage.target, "/");
+    assert.equal(await eventually(() => app.device.currentUrl(), "the web view's address"), app.startUrl);
+    assert.match(String(startPage.headers.cookie), /(^|; )sharecode=20261219(;|$)/);
+
+    const context = await app.device.run!.webViews.context();
+    const cookies = await context.cookies(app.demo.origin);
+    const shareCookie = cookies.find((cookie) => cookie.name === "sharecode");
+    assert.equal(shareCookie?.value, "20261219");
+    assert.equal(shareCookie?.domain, ".app.merova.test");
+  });
+
+  it("registers the push token with the logged-in user about 15 seconds after the load", async () => {
+    // The user facts are read after the wait, so logging in just after the load is in time.
+    await page.click("#login-button");
+    const registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
+
+    assert.ok(
+      registration.receivedAt - startPage.receivedAt >= 15_000,
+      `the registration came ${registration.receivedAt - startPage.receivedAt} ms after the start page`,
+    );
+    assert.equal(registration.method, "POST");
+    const body = bodyOf(registration);
+    assert.deepEqual(Object.entries(body), [
+      ["user_id", "10001"],
+      ["mobile", "13800000000"],
+      ["user_token", "demo-token-10001"],
+      ["fcm_token", app.device.push.token()],
+      ["fpjsClient", "demo-request-1|demo-visitor-1|demo-device"],
+      ["deviceName", testPhone.model],
+      ["deviceVersion", testPhone.release],
+      ["brand", testPhone.brand],
+      ["version", "1.0.2"],
+    ]);
+    await app.device.waitUntil(
+      () => app.device.consoleLines().includes("fcm token 提交成功"),
+      "the registration's console line",
+    );
+  });
+
+  it("reports the user online when a later page finishes loading", async () => {
+    assert.equal(app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(1)).length, 0);
+    await page.evaluate(() => location.reload());
+    const online = await app.demo.waitForRequest(backendPaths.updateUserOnlineStatus, presence(1), 20_000);
+    assert.deepEqual(Object.keys(bodyOf(online)), ["status", "user_id"]);
+  });
+
+  it("reports the user offline before the pause completes", async () => {
+    await app.device.setLifecycle("paused");
+    // The lifecycle handler waits for the report, so it is at the service by now.
+    assert.equal(app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(0)).length, 1);
+    await app.device.setLifecycle("resumed");
+  });
+});

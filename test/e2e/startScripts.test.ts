@@ -1,0 +1,96 @@
+// The two start commands as a person runs them: the scripted session plays and exits 0;
+// the interactive run serves the device console and ends cleanly on an interrupt.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { eventually, repoRoot } from "../support/desktopApp.ts";
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function startScript(args: readonly string[]): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DISPLAY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** Whether a Chromium process runs on the browser profile in `dir` (read from /proc). */
+async function chromiumRunsOn(dir: string): Promise<boolean> {
+  const wanted = `--user-data-dir=${dir}`;
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.split("\0").includes(wanted)) return true;
+  }
+  return false;
+}
+
+describe("the start commands", () => {
+  let profiles: string;
+  let running: Started | null = null;
+
+  before(async () => {
+    profiles = await mkdtemp(path.join(tmpdir(), "merova-start-"));
+  });
+  after(async () => {
+    // A run a failed case left behind closes as a person would close it, so that its
+    // Chromium is gone before the folders are removed.
+    if (running !== null && running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill("SIGINT");
+      const stuck = setTimeout(() => running?.child.kill("SIGKILL"), 30_000);
+      await running.exited;
+      clearTimeout(stuck);
+    }
+    await rm(profiles, { recursive: true, force: true });
+  });
+
+  it("start:session plays the session to the message page and the background, and exits 0", async () => {
+    running = startScript(["--session", "--profile", path.join(profiles, "session")]);
+    const code = await running.exited;
+    const output = running.output();
+    assert.equal(code, 0, output);
+    assert.match(output, /→ backend updateFcmToken \{"user_id":"10001",/);
+    assert.match(output, /route: \/pages\/mine\/message-detail\?id=7001\n/);
+    assert.match(output, /→ backend updateUserOnlineStatus \{"status":0,"user_id":"10001"\}/);
+  });
+
+  it("start serves the device console with its token and ends cleanly on an interrupt", async () => {
+    const profile = path.join(profiles, "default");
+    running = startScript(["--profile", profile]);
+    const started = running;
+    const address = await eventually(
+      () => /device console: (http:\/\/127\.0\.0\.1:\d+\/console\/\?token=\S+)/.exec(started.output())?.[1],
+      "the device console's address",
+      60_000,
+    );
+    const page = await fetch(address);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<title>Merova device console<\/title>/);
+    const withoutToken = await fetch(address.replace(/\?token=.*$/, ""));
+    assert.equal(withoutToken.status, 401);
+
+    await eventually(
+      () => started.output().includes("URL history updated: "),
+      "the start page's console line",
+    );
+    const browserProfile = path.join(profile, "chromium");
+    await eventually(() => chromiumRunsOn(browserProfile), "Chromium on the device's profile");
+    started.child.kill("SIGINT");
+    assert.equal(await started.exited, 0, started.output());
+    assert.match(started.output(), /\nclosed\n/);
+    assert.equal(await chromiumRunsOn(browserProfile), false, "Chromium has closed");
+  });
+});
