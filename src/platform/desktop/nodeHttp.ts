@@ -31,12 +31,14 @@ export function openRequest(network: NetworkSettings, request: HttpRequest): Pro
   }
   const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const target = mappedTarget(network, hostname);
-  const extraCa = network.extraCaPem ?? null;
+  let secureContext: tls.SecureContext | null;
+  try {
+    secureContext = secure ? secureContextOf(network) : null;
+  } catch (cause) {
+    return Promise.reject(new Error(`${request.method} ${request.url} failed: ${String(cause)}`, { cause }));
+  }
   const agent = secure
-    ? new https.Agent({
-        keepAlive: false,
-        ...(extraCa === null ? {} : { ca: [...tls.rootCertificates, extraCa] }),
-      })
+    ? new https.Agent({ keepAlive: false, ...(secureContext === null ? {} : { secureContext }) })
     : new http.Agent({ keepAlive: false });
   const headers: Record<string, string> = { ...request.headers, host: url.host };
   if (request.body !== null) headers["content-length"] = String(request.body.byteLength);
@@ -61,6 +63,22 @@ export function openRequest(network: NetworkSettings, request: HttpRequest): Pro
     });
     outgoing.end(request.body === null ? undefined : Buffer.from(request.body));
   });
+}
+
+// Parsing the system's authorities with an extra one blocks the event loop for the better
+// part of 100 ms, so each network's context is made once and shared by its connections.
+const secureContexts = new WeakMap<NetworkSettings, tls.SecureContext>();
+
+/** The TLS context trusting `network`'s extra certificates besides the system's; null when it has none. */
+function secureContextOf(network: NetworkSettings): tls.SecureContext | null {
+  const extraCa = network.extraCaPem ?? null;
+  if (extraCa === null) return null;
+  let context = secureContexts.get(network);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    secureContexts.set(network, context);
+  }
+  return context;
 }
 
 /** A lookup that answers every name with `host`'s address. */
