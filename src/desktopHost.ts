@@ -20,7 +20,7 @@ import { type ControlServerOptions, startControlServer } from "./platform/deskto
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
 
 /** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
-export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application" | "diagnostics"> {
+export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application"> {
   readonly settings: BuildSettings;
   /** The device control server: its port (free by default), extra pages and routes. */
   readonly control?: ControlServerOptions;

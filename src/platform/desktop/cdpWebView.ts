@@ -35,6 +35,7 @@ export interface WebViewHost {
 
 interface CommittedFrame {
   readonly id: string;
+  readonly loaderId: string;
   readonly parentId?: string;
   readonly url: string;
   readonly urlFragment?: string;
@@ -57,6 +58,10 @@ export function completionJson(value: RemoteValue): string {
 
 const withoutFragment = (url: string): string => url.split("#")[0] ?? url;
 
+/** How often, and how far apart, a command the page refused as "not attached" is sent again. */
+const detachedRetries = 50;
+const detachedRetryMs = 10;
+
 /**
  * One web view: a Chromium page of the device's profile, driven over its own DevTools
  * session. It puts every navigation to the screen's policy, turns the page's milestones
@@ -77,6 +82,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #preapproved: string | null = null;
   /** Addresses of navigations under way, by their form without fragment (what a request carries). */
   readonly #starting = new Map<string, string>();
+  /** How each main-frame navigation under way began ("reload", "differentDocument"), by loader. */
+  readonly #kinds = new Map<string, string>();
   #events: Promise<void> = Promise.resolve();
   #goneWaiters: (() => void)[] = [];
   readonly #loads: LoadReporter;
@@ -127,6 +134,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (/sameDocument/i.test(event.navigationType)) return;
       if (this.#starting.size > 64) this.#starting.clear();
       this.#starting.set(withoutFragment(event.url), event.url);
+      if (event.frameId !== this.#mainFrameId) return;
+      if (this.#kinds.size > 64) this.#kinds.clear();
+      this.#kinds.set(event.loaderId, event.navigationType);
     });
     session.on("Page.frameNavigated", (event) => this.#committed(event.frame));
     session.on("Page.navigatedWithinDocument", (event) => {
@@ -170,19 +180,15 @@ export class CdpWebView implements MountedWebView, WebViewController {
     const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
     this.#url = url;
     this.#preapproved = null;
-    this.#emit(async () => {
+    // Asking the history at this point fails while Chromium swaps the page's document, so
+    // the kind is taken from how the navigation began.
+    const kind = this.#kinds.get(frame.loaderId);
+    this.#kinds.delete(frame.loaderId);
+    const isReload = kind === undefined ? null : kind.startsWith("reload");
+    this.#emit(() => {
       this.#loads.committed(url);
-      this.handlers.onUpdateVisitedHistory(url, await this.#isReload());
+      this.handlers.onUpdateVisitedHistory(url, isReload);
     });
-  }
-
-  async #isReload(): Promise<boolean | null> {
-    try {
-      const history = await this.#alive().send("Page.getNavigationHistory");
-      return history.entries[history.currentIndex]?.transitionType === "reload";
-    } catch {
-      return null;
-    }
   }
 
   #requestFailed(request: Request): void {
@@ -262,13 +268,32 @@ export class CdpWebView implements MountedWebView, WebViewController {
     return this.#session;
   }
 
+  /**
+   * Sends a DevTools command to the page. While Chromium swaps the page's document at a
+   * commit, the page refuses commands for a few milliseconds as "not attached"; such a
+   * command was never run, so it is sent again.
+   */
+  async #command<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await send(this.#alive());
+      } catch (error) {
+        if (attempt >= detachedRetries || !String(error).includes("Not attached to an active page"))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, detachedRetryMs));
+      }
+    }
+  }
+
   async #navigate(url: string): Promise<void> {
     // Resolves once Chromium has committed or given up; a failure shows as a load error.
-    await this.#alive().send("Page.navigate", { url });
+    await this.#command((session) => session.send("Page.navigate", { url }));
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    const answer = await this.#alive().send("Runtime.evaluate", { expression: source, returnByValue: true });
+    const answer = await this.#command((session) =>
+      session.send("Runtime.evaluate", { expression: source, returnByValue: true }),
+    );
     // A phone's web view answers a script that threw with null.
     return answer.exceptionDetails === undefined ? completionJson(answer.result) : "null";
   }
@@ -293,7 +318,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
   }
 
   async #backEntry(): Promise<number | null> {
-    const { currentIndex, entries } = await this.#alive().send("Page.getNavigationHistory");
+    const { currentIndex, entries } = await this.#command((session) =>
+      session.send("Page.getNavigationHistory"),
+    );
     const floor = entries.findIndex((entry) => entry.id === this.#historyFloor);
     return currentIndex - 1 > floor ? (entries[currentIndex - 1]?.id ?? null) : null;
   }
@@ -304,11 +331,12 @@ export class CdpWebView implements MountedWebView, WebViewController {
 
   async goBack(): Promise<void> {
     const entryId = await this.#backEntry();
-    if (entryId !== null) await this.#alive().send("Page.navigateToHistoryEntry", { entryId });
+    if (entryId !== null)
+      await this.#command((session) => session.send("Page.navigateToHistoryEntry", { entryId }));
   }
 
   async reload(): Promise<void> {
-    await this.#alive().send("Page.reload", {});
+    await this.#command((session) => session.send("Page.reload", {}));
   }
 
   /** A PNG of what the page shows. */
