@@ -254,6 +254,26 @@ describe("the desktop web view in Chromium", () => {
     assert.match(String(await app.controller.evaluateJavascript("document.cookie")), /crumb=1/);
   });
 
+  it("offers the back key to the screen's guard: a refusal stays, an acceptance leaves the application", async () => {
+    // The guard changes with the rebuild, which a state update schedules as a microtask.
+    app.setCanPop(false);
+    await Promise.resolve();
+    const from = app.events.length;
+    await handle.device.pressBack();
+    assert.deepEqual(app.since(from), ["back refused"]);
+    assert.equal(handle.device.applicationState(), "resumed");
+    app.setCanPop(true);
+    await Promise.resolve();
+    await handle.device.pressBack();
+    await handle.device.waitUntil(() => handle.device.applicationState() === "paused", "the background");
+    await handle.device.setLifecycle("resumed");
+  });
+
+  it("takes a screenshot of the web view as PNG", async () => {
+    const png = await handle.device.screenshot();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
   it("keeps cookies and storage across application starts", async () => {
     await load("/next");
     await app.controller.evaluateJavascript(

@@ -199,14 +199,14 @@ export class DesktopDevice implements DeviceControl {
     };
   }
 
-  pressDialogButton(label: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async pressDialogButton(label: string): Promise<void> {
     this.#running().toolkit.pressDialogButton(label);
-    return Promise.resolve();
   }
 
-  tapOutsideDialog(): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async tapOutsideDialog(): Promise<void> {
     this.#running().toolkit.tapOutsideDialog();
-    return Promise.resolve();
   }
 
   consoleLines(): readonly string[] {
@@ -221,7 +221,7 @@ export class DesktopDevice implements DeviceControl {
     return this.installer.records;
   }
 
-  screenshot(): Promise<Uint8Array> {
+  async screenshot(): Promise<Uint8Array> {
     return this.#webView().screenshot();
   }
 

@@ -27,7 +27,7 @@ export const noNetworkSettings: NetworkSettings = { hostMap: {} };
 
 // Host names and targets end up inside a Chromium switch; anything beyond these characters
 // could smuggle further rules or switches in.
-const hostPattern = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
+const hostPattern = /^[A-Za-z0-9.-]+$|^\[?[0-9A-Fa-f:.]+\]?$/;
 
 /** Throws a RangeError when a host map entry could not be expressed safely. */
 export function checkNetworkSettings(network: NetworkSettings): void {
@@ -56,9 +56,10 @@ export function mappedTarget(network: NetworkSettings, hostname: string): HostTa
 
 /** The host map as the value of Chromium's `--host-resolver-rules`, or null when empty. */
 export function hostResolverRules(network: NetworkSettings): string | null {
-  const rules = Object.entries(network.hostMap).map(
-    ([name, target]) => `MAP ${name} ${target.host}:${target.port}`,
-  );
+  const rules = Object.entries(network.hostMap).map(([name, target]) => {
+    const host = target.host.includes(":") && !target.host.startsWith("[") ? `[${target.host}]` : target.host;
+    return `MAP ${name} ${host}:${target.port}`;
+  });
   return rules.length === 0 ? null : rules.join(",");
 }
 

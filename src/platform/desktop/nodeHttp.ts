@@ -83,7 +83,8 @@ function secureContextOf(network: NetworkSettings): tls.SecureContext | null {
 
 /** A lookup that answers every name with `host`'s address. */
 function lookupAs(host: string): LookupFunction {
-  return (_name, options, callback) => dns.lookup(host, options, callback);
+  const address = host.replace(/^\[(.*)\]$/, "$1");
+  return (_name, options, callback) => dns.lookup(address, options, callback);
 }
 
 /** The whole body; rejects with the stream's error as cause when it breaks off. */

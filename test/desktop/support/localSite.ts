@@ -31,6 +31,8 @@ export interface LocalSite {
   readonly httpPort: number;
   /** Paths requested so far, as "host path", oldest first. */
   readonly requests: string[];
+  /** Connections accepted so far, on both listeners. */
+  readonly connections: () => number;
   /** Answers `path` (pathname only) on both listeners. */
   route(path: string, handler: Handler): void;
   /** Answers `path` with an HTML page. */
@@ -55,6 +57,9 @@ export async function startLocalSite(): Promise<LocalSite> {
   };
   const secure = https.createServer({ cert: certificate.cert, key: certificate.key }, answer);
   const plain = http.createServer(answer);
+  let connections = 0;
+  secure.on("secureConnection", () => (connections += 1));
+  plain.on("connection", () => (connections += 1));
   const listen = (server: http.Server): Promise<number> =>
     new Promise((resolve) =>
       server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
@@ -71,6 +76,7 @@ export async function startLocalSite(): Promise<LocalSite> {
     httpsPort,
     httpPort,
     requests,
+    connections: () => connections,
     route: (path, handler) => routes.set(path, handler),
     page: (path, html) =>
       routes.set(path, (_request, response) => {

@@ -33,6 +33,7 @@ export class WebViewApp {
   #controller: WebViewController | null = null;
   #host: StateHost | null = null;
   #key = 1;
+  #canPop = true;
   creations = 0;
 
   constructor(
@@ -47,6 +48,11 @@ export class WebViewApp {
   get controller(): WebViewController {
     if (this.#controller === null) throw new Error("No web view has reported its creation");
     return this.#controller;
+  }
+
+  /** Whether the screen's back guard accepts back requests, from its next build on. */
+  setCanPop(canPop: boolean): void {
+    this.#host?.setState(() => (this.#canPop = canPop));
   }
 
   /** Events recorded since index `from`. */
@@ -96,7 +102,7 @@ export class WebViewApp {
   #frame(): AppFrame {
     const handlers = this.#handlers();
     const layout = (logicalHeight: number): ScreenLayout => ({
-      backGuard: { canPop: true, onPopRefused: () => undefined },
+      backGuard: { canPop: this.#canPop, onPopRefused: () => this.#record("back refused") },
       topBar: { preferredHeight: logicalHeight * 0.07, preferredWidth: Infinity },
       body: {
         key: String(this.#key),

@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { ChromiumMissingError, composeSwitches, findChromium } from "../../src/platform/desktop/chromium.ts";
+import { checkNetworkSettings, type NetworkSettings } from "../../src/platform/desktop/networkSettings.ts";
+import { scratchDir } from "./support/testDevice.ts";
+import { testCertificate } from "./support/localSite.ts";
+
+const playwrightDefaults = ["--no-first-run", "--disable-features=PaintHolding,MediaRouter", "--headless"];
+
+describe("Chromium's switches", () => {
+  it("merges the web view's disabled features into Playwright's one list", () => {
+    const { args, ignoreDefaultArgs } = composeSwitches(playwrightDefaults, { hostMap: {} });
+    const lists = args.filter((arg) => arg.startsWith("--disable-features="));
+    // Chromium keeps only the last --disable-features: a second one would undo Playwright's.
+    assert.deepEqual(lists, ["--disable-features=PaintHolding,MediaRouter,AutoupgradeMixedContent"]);
+    assert.deepEqual(ignoreDefaultArgs, ["--disable-features=PaintHolding,MediaRouter"]);
+    for (const needed of ["--allow-running-insecure-content", "--autoplay-policy=no-user-gesture-required"]) {
+      assert.ok(args.includes(needed), needed);
+    }
+    assert.ok(
+      !args.some((arg) => arg.startsWith("--host-resolver-rules") || arg.startsWith("--ignore-certificate")),
+    );
+  });
+
+  it("maps the network's hosts and trusts the SPKI of its extra certificate", async () => {
+    const { cert } = await testCertificate(["web.desk.test"]);
+    const { args } = composeSwitches(playwrightDefaults, {
+      hostMap: {
+        "web.desk.test": { host: "127.0.0.1", port: 8443 },
+        "img.desk.test": { host: "127.0.0.1", port: 8080 },
+      },
+      extraCaPem: cert,
+    });
+    assert.ok(
+      args.includes(
+        "--host-resolver-rules=MAP web.desk.test 127.0.0.1:8443,MAP img.desk.test 127.0.0.1:8080",
+      ),
+    );
+    const spki = args.find((arg) => arg.startsWith("--ignore-certificate-errors-spki-list="));
+    assert.match(spki ?? "", /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it("refuses host map entries and digests that would reach into the switches", () => {
+    const bad: NetworkSettings[] = [
+      { hostMap: { "a.test 127.0.0.1:1,MAP *": { host: "127.0.0.1", port: 1 } } },
+      { hostMap: { "a.test": { host: "127.0.0.1 --no-sandbox", port: 1 } } },
+      { hostMap: { "a.test": { host: "127.0.0.1", port: 0 } } },
+      { hostMap: { "a.test": { host: "127.0.0.1", port: 65536 } } },
+      { hostMap: {}, spkiHashes: ["abc=,--disable-web-security"] },
+    ];
+    for (const network of bad)
+      assert.throws(() => checkNetworkSettings(network), RangeError, JSON.stringify(network));
+    checkNetworkSettings({ hostMap: { "a.test": { host: "::1", port: 443 } }, spkiHashes: ["q2VzdA=="] });
+  });
+});
+
+describe("finding Chromium", () => {
+  it("takes the setting, then MEROVA_CHROMIUM, then PATH, and says what to install when none is there", async () => {
+    const dir = await scratchDir("bin");
+    try {
+      const binary = path.join(dir, "chromium");
+      await writeFile(binary, "#!/bin/sh\n");
+      await chmod(binary, 0o755);
+      const empty = path.join(dir, "empty");
+      await mkdir(empty);
+      assert.equal(findChromium(null, { PATH: dir }), binary);
+      assert.equal(findChromium(null, { MEROVA_CHROMIUM: binary, PATH: empty }), binary);
+      assert.equal(findChromium(binary, { MEROVA_CHROMIUM: "/nowhere/chromium", PATH: empty }), binary);
+      for (const [explicit, env] of [
+        [null, { PATH: empty }],
+        [null, { MEROVA_CHROMIUM: path.join(dir, "missing"), PATH: dir }],
+        [path.join(empty, "chromium"), { PATH: dir }],
+      ] as const) {
+        assert.throws(
+          () => findChromium(explicit, env),
+          (error: unknown) =>
+            error instanceof ChromiumMissingError && error.message.includes("apt-get install chromium"),
+        );
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
