@@ -1,0 +1,189 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import { after, before, describe, it } from "node:test";
+import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
+import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
+import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+
+/** A device control that records each call as "member argument…" and fails on cue. */
+function recordingControl(calls: string[]): DeviceControl {
+  const call =
+    (name: string) =>
+    (...args: unknown[]): Promise<void> => {
+      calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(" "));
+      if (args[0] === 404) return Promise.reject(new DeviceStateError("No notification 404 in the shade"));
+      return Promise.resolve();
+    };
+  return {
+    startApplication: call("startApplication"),
+    closeApplication: call("closeApplication"),
+    applicationState: () => "resumed",
+    setLifecycle: call("setLifecycle"),
+    deliverPush: call("deliverPush"),
+    pushDisplays: () => [{ displayId: 1, data: { msg_id: "1" }, title: null, body: null }],
+    openPushDisplay: call("openPushDisplay"),
+    shade: () => [],
+    tapNotification: call("tapNotification"),
+    pressBack: call("pressBack"),
+    crashRenderer: () => Promise.reject(new Error("renderer would not crash")),
+    dialog: () => null,
+    pressDialogButton: call("pressDialogButton"),
+    tapOutsideDialog: call("tapOutsideDialog"),
+    consoleLines: () => ["one", "two", "three"],
+    launches: () => [],
+    installs: () => [],
+    screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
+    currentUrl: () => Promise.resolve("https://app.merova.test/#/"),
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+describe("the device control server", () => {
+  const calls: string[] = [];
+  let server: ControlServer;
+  let port: number;
+
+  before(async () => {
+    server = await startControlServer(recordingControl(calls), {
+      staticPages: {
+        "/console": { contentType: "text/html; charset=utf-8", body: "<h1>device console</h1>" },
+      },
+      handle: (request, response, url) => {
+        if (!url.pathname.startsWith("/api/demo/")) return Promise.resolve(false);
+        response
+          .writeHead(200, { "content-type": "text/plain" })
+          .end(`demo ${request.method ?? ""} ${url.pathname}`);
+        return Promise.resolve(true);
+      },
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(() => server.close());
+
+  function request(
+    method: string,
+    path: string,
+    options: { headers?: Record<string, string>; body?: string; token?: boolean } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...options.headers };
+    if (options.token !== false && headers["authorization"] === undefined)
+      headers["authorization"] = `Bearer ${server.token}`;
+    return new Promise((resolve, reject) => {
+      const outgoing = http.request({ host: "127.0.0.1", port, method, path, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      outgoing.on("error", reject);
+      outgoing.end(options.body);
+    });
+  }
+
+  it("listens on loopback with a token of its own", () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.ok(server.token.length >= 32);
+  });
+
+  it("answers only requests with the token, from its own host and origin, and never allows other origins", async () => {
+    const cases: [
+      what: string,
+      method: string,
+      path: string,
+      options: Parameters<typeof request>[2],
+      status: number,
+    ][] = [
+      ["the token", "GET", "/api/state", {}, 200],
+      ["no token", "GET", "/api/state", { token: false }, 401],
+      ["a wrong token", "GET", "/api/state", { headers: { authorization: "Bearer guessed" } }, 401],
+      [
+        "the token in the query of an API route",
+        "GET",
+        `/api/state?token=${server.token}`,
+        { token: false },
+        401,
+      ],
+      ["the token in the query of a page", "GET", `/console?token=${server.token}`, { token: false }, 200],
+      ["a wrong token in the query of a page", "GET", "/console?token=guessed", { token: false }, 401],
+      ["localhost as host", "GET", "/api/state", { headers: { host: `localhost:${port}` } }, 200],
+      [
+        "another host (rebinding)",
+        "GET",
+        "/api/state",
+        { headers: { host: `attacker.example:${port}` } },
+        421,
+      ],
+      ["its own origin", "POST", "/api/back", { headers: { origin: `http://127.0.0.1:${port}` } }, 200],
+      ["another origin", "POST", "/api/back", { headers: { origin: "https://attacker.example" } }, 403],
+      ["no token for a hooked route", "GET", "/api/demo/x", { token: false }, 401],
+    ];
+    for (const [what, method, path, options, status] of cases) {
+      const answer = await request(method, path, options);
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers["access-control-allow-origin"], undefined, what);
+    }
+  });
+
+  it("turns each route into its device control call", async () => {
+    calls.length = 0;
+    const post = (path: string, body?: unknown) =>
+      request("POST", path, body === undefined ? {} : { body: JSON.stringify(body) });
+    await post("/api/app/start");
+    await post("/api/lifecycle", { state: "paused" });
+    await post("/api/push", { data: { msg_id: "7", url: "/pages/mine/message-detail?id=7" }, title: "Hi" });
+    await post("/api/push/displays/3/open");
+    await post("/api/shade/-5/tap");
+    await post("/api/dialog/press", { label: "Update" });
+    await post("/api/dialog/outside");
+    await post("/api/app/close");
+    assert.deepEqual(calls, [
+      "startApplication",
+      'setLifecycle "paused"',
+      'deliverPush {"data":{"msg_id":"7","url":"/pages/mine/message-detail?id=7"},"title":"Hi","body":null}',
+      "openPushDisplay 3",
+      "tapNotification -5",
+      'pressDialogButton "Update"',
+      "tapOutsideDialog",
+      "closeApplication",
+    ]);
+    const json = async (path: string) => JSON.parse((await request("GET", path)).body.toString()) as unknown;
+    assert.deepEqual(await json("/api/console?since=1"), { lines: ["two", "three"], next: 3 });
+    assert.deepEqual(await json("/api/url"), { url: "https://app.merova.test/#/" });
+    assert.deepEqual(await json("/api/push/displays"), [
+      { displayId: 1, data: { msg_id: "1" }, title: null, body: null },
+    ]);
+    const screenshot = await request("GET", "/api/screenshot");
+    assert.equal(screenshot.headers["content-type"], "image/png");
+    assert.deepEqual([...screenshot.body], [0x89, 0x50, 0x4e, 0x47]);
+    assert.equal((await request("GET", "/api/demo/backend")).body.toString(), "demo GET /api/demo/backend");
+  });
+
+  it("answers bad input with 400, nothing to act on with 409, an unknown route with 404", async () => {
+    const cases: [method: string, path: string, body: string | undefined, status: number][] = [
+      ["POST", "/api/push", JSON.stringify({ data: { msg_id: 7 } }), 400],
+      ["POST", "/api/push", JSON.stringify({ data: {}, title: 5 }), 400],
+      ["POST", "/api/push", "{not json", 400],
+      ["POST", "/api/lifecycle", JSON.stringify({ state: "asleep" }), 400],
+      ["POST", "/api/dialog/press", "{}", 400],
+      ["POST", "/api/shade/404/tap", undefined, 409],
+      ["POST", "/api/renderer/crash", undefined, 500],
+      ["GET", "/api/push", undefined, 404],
+      ["POST", "/api/shade/seven/tap", undefined, 404],
+    ];
+    for (const [method, path, body, status] of cases) {
+      const answer = await request(method, path, body === undefined ? {} : { body });
+      assert.equal(answer.status, status, `${method} ${path} ${body ?? ""}`);
+      assert.equal(typeof (JSON.parse(answer.body.toString()) as { error?: unknown }).error, "string");
+    }
+  });
+});
