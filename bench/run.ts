@@ -7,7 +7,9 @@
 //   npm run bench -- --no-write        leaves docs/benchmarks.md alone
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { format, resolveConfig } from "prettier";
 import { bareColdStart, hostColdStart } from "./coldStart.ts";
 import { desktopBareBurst, desktopForegroundBurst } from "./desktopBurst.ts";
 import { type Bench, launchBareChromium, openBench, startWatchedHost } from "./desktopFixture.ts";
@@ -146,7 +148,10 @@ async function writeFigures(figures: string): Promise<void> {
   const start = doc.indexOf(startMarker);
   const end = doc.indexOf(endMarker);
   if (start < 0 || end < start) throw new Error(`docs/benchmarks.md lacks ${startMarker} … ${endMarker}`);
-  await writeFile(docPath, `${doc.slice(0, start + startMarker.length)}\n${figures}\n${doc.slice(end)}`);
+  const text = `${doc.slice(0, start + startMarker.length)}\n${figures}\n${doc.slice(end)}`;
+  // Formatted as the format check wants it, so a fresh run leaves the tree clean.
+  const file = fileURLToPath(docPath);
+  await writeFile(docPath, await format(text, { ...(await resolveConfig(file)), filepath: file }));
 }
 
 const { values } = parseArgs({

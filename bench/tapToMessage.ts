@@ -20,6 +20,23 @@ async function shownAt(page: Page, id: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * The page's epoch clock minus Node's, from the quickest of a few round trips (so off by
+ * at most half of that). Chromium anchors each document's clock apart from Node's: they
+ * differ by milliseconds, as much as the span measured.
+ */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { roundTrip: Infinity, offset: 0 };
+  for (let k = 0; k < 5; k += 1) {
+    const before = epochNow();
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = epochNow();
+    if (after - before < best.roundTrip)
+      best = { roundTrip: after - before, offset: pageNow - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
 let nextId = 1000;
 
 /** Milliseconds from tapping a fresh message's notification to its page being shown. */
@@ -31,15 +48,18 @@ export async function hostTapToMessage(host: DesktopHost): Promise<number> {
     () => device.shade().find((shown) => shown.title === id),
     `the notification of message ${id}`,
   );
+  const page = hostPage(host);
+  const offset = await clockOffset(page);
   const tapped = epochNow();
   await device.tapNotification(notification.id);
-  return (await shownAt(hostPage(host), id)) - tapped;
+  return (await shownAt(page, id)) - offset - tapped;
 }
 
 /** Milliseconds from evaluating the message-detail script on `page` to the message being shown. */
 export async function bareTapToMessage(page: Page): Promise<number> {
   const id = String((nextId += 1));
+  const offset = await clockOffset(page);
   const started = epochNow();
   await page.evaluate(messageDetailScript(`?id=${id}`));
-  return (await shownAt(page, id)) - started;
+  return (await shownAt(page, id)) - offset - started;
 }
