@@ -1,0 +1,76 @@
+// The web renderer lost three times in a row on the desktop device: each time a new web
+// view comes up at the start address, and the host still opens a message afterwards.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
+import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
+
+const crashes = 3;
+
+describe("renderer loss on the desktop device", () => {
+  let app: DesktopApp;
+
+  before(async () => {
+    app = await startDesktopApp();
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  /** The web view on screen once it shows a document loaded in full from `origin`. */
+  async function shown(previous: CdpWebView | null): Promise<CdpWebView> {
+    const origin = app.settings.serviceOrigin;
+    return eventually(async () => {
+      const webView = app.device.run?.webViews.current ?? null;
+      if (webView === null || webView === previous || webView.gone) return null;
+      const ready = await webView.evaluateJavascript("document.readyState + ' ' + location.origin");
+      return ready === `"complete ${origin}"` ? webView : null;
+    }, "a web view showing the service");
+  }
+
+  it(`comes back at the start address after each of ${crashes} crashes, and a push message still navigates`, async () => {
+    const { device } = app;
+    const gone = (): string[] =>
+      device.consoleLines().filter((line) => line.startsWith("onRenderProcessGone: "));
+    let webView = await shown(null);
+    for (let crash = 1; crash <= crashes; crash += 1) {
+      const lost = webView;
+      await device.crashRenderer();
+      webView = await shown(lost);
+      assert.ok(lost.gone, `crash ${crash}: the lost web view is gone`);
+      assert.equal(
+        await webView.getUrl(),
+        app.startUrl,
+        `crash ${crash}: the new web view loaded the start address`,
+      );
+      assert.deepEqual(
+        gone(),
+        Array.from(
+          { length: crash },
+          () => "onRenderProcessGone: {didCrash: true, rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT}",
+        ),
+      );
+    }
+
+    await device.deliverPush({
+      data: { msg_id: "31", url: "/pages/mine/message-detail?id=31" },
+      title: "After",
+      body: "three crashes",
+    });
+    const notification = await device.waitUntil(
+      () => device.shade().find((n) => n.id === 31),
+      "the notification",
+    );
+    await device.tapNotification(notification.id);
+    await eventually(
+      async () => (await webView.evaluateJavascript("document.body.dataset.messageId")) === '"31"',
+      "the message-detail page of message 31",
+    );
+    assert.equal(device.run?.webViews.current, webView, "the same web view took the message");
+    assert.deepEqual(
+      device.consoleLines().filter((line) => line.startsWith("Unhandled Exception")),
+      [],
+    );
+  });
+});
