@@ -105,7 +105,9 @@ export class EmulatedPushService {
   #save(): void {
     mkdirSync(path.dirname(this.file), { recursive: true });
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.#installation, null, 2));
+    // The token is a credential and must survive restarts in full, as a phone keeps it in the
+    // application's private storage: readable by the profile's owner alone, from creation on.
+    writeFileSync(temporary, JSON.stringify(this.#installation, null, 2), { mode: 0o600 });
     renameSync(temporary, this.file);
   }
 }
