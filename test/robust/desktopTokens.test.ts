@@ -12,11 +12,8 @@ const sessionToken = "sess-4c1f9e27-b0d3-only-in-userinfo";
 /** The push installation's file: it must keep the token itself, so it is readable by its owner alone. */
 const pushFile = "push.json";
 
-/**
- * Chromium's own storage of the page's data (local and session storage, IndexedDB): the
- * web application keeps "userInfo" there by design.
- */
-const pageStorage = /^chromium\/Default\/(Local Storage|Session Storage|IndexedDB)\//;
+/** Chromium's own store of the page's local storage, where the web application keeps "userInfo" by design. */
+const pageStorage = /^chromium\/Default\/Local Storage\//;
 
 async function filesUnder(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
@@ -86,10 +83,16 @@ describe("tokens on the desktop device", () => {
     await device.waitUntil(() => device.installs().length > 0, "the installation");
     await device.closeApplication();
 
-    const leaks = (where: string, text: string): string[] =>
-      [sessionToken, pushToken]
-        .filter((token) => text.includes(token))
+    // Searched for as UTF-8 and as UTF-16: Chromium's storage keeps text in either.
+    const leaks = (where: string, content: string | Buffer): string[] => {
+      const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+      return [sessionToken, pushToken]
+        .filter(
+          (token) =>
+            bytes.includes(Buffer.from(token, "utf8")) || bytes.includes(Buffer.from(token, "utf16le")),
+        )
         .map((token) => `${where} holds ${token === pushToken ? "the push token" : "the session token"}`);
+    };
     const found: string[] = [];
     device.consoleLines().forEach((line, index) => found.push(...leaks(`console line ${index}`, line)));
     const records = {
@@ -111,7 +114,7 @@ describe("tokens on the desktop device", () => {
     for (const file of files) {
       if (file === pushFile || pageStorage.test(file)) continue;
       searched += 1;
-      found.push(...leaks(file, (await readFile(path.join(profileDir, file))).toString("latin1")));
+      found.push(...leaks(file, await readFile(path.join(profileDir, file))));
     }
     assert.ok(searched > 10, `the profile's files were searched (${searched})`);
     assert.deepEqual(found, []);
