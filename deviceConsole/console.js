@@ -58,7 +58,9 @@
     return fetch(path, init).then(function (response) {
       if (!response.ok) {
         return response.text().then(function (text) {
-          throw new Error(method + " " + path + ": " + response.status + " " + text);
+          var error = new Error(method + " " + path + ": " + response.status + " " + text);
+          error.status = response.status;
+          throw error;
         });
       }
       return response;
@@ -244,7 +246,7 @@
     });
   }
 
-  function refresh() {
+  function refreshDevice() {
     return Promise.all([
       getJson(routes.state),
       getJson(routes.url),
@@ -254,8 +256,6 @@
       getJson(routes.installs),
       getJson(routes.launches),
       getJson(routes.console + "?since=" + consoleNext),
-      getJson(routes.demoRequests),
-      getJson(routes.demoConfig),
     ]).then(function (results) {
       $("app-state").textContent = results[0].state;
       $("web-view-url").textContent = results[1].url === null ? "" : results[1].url;
@@ -265,8 +265,31 @@
       fillList("installs", results[5], renderInstall);
       fillList("launches", results[6], renderLaunch);
       showConsole(results[7]);
-      showRequests(results[8].requests);
-      showConfig(results[9]);
+    });
+  }
+
+  // A device run against a team's own servers has no demo service behind /api/demo/.
+  var demoPresent = true;
+
+  function refreshDemo() {
+    if (!demoPresent) return Promise.resolve();
+    return Promise.all([getJson(routes.demoRequests), getJson(routes.demoConfig)]).then(
+      function (results) {
+        showRequests(results[0].requests);
+        showConfig(results[1]);
+      },
+      function (error) {
+        if (error.status !== 404) throw error;
+        demoPresent = false;
+        Array.prototype.forEach.call(document.querySelectorAll("[data-demo]"), function (section) {
+          section.hidden = true;
+        });
+      },
+    );
+  }
+
+  function refresh() {
+    return Promise.all([refreshDevice(), refreshDemo()]).then(function () {
       $("connection").textContent = "";
       $("connection").classList.remove("failed");
     });

@@ -5,17 +5,31 @@
 //                                 lines and the device console's address
 //   npm start -- --session        plays the scripted session instead (npm run start:session)
 //   npm start -- --profile DIR    another device folder (default .device/default)
+//   npm start -- --build DIR      another build (npm run build -- --out DIR ...)
+//   npm start -- --build DIR --map app.team.test=10.0.0.5:8443 --trust team-ca.pem
+//                                 no demo service: the device reaches a team's own servers,
+//                                 a host name sent to the address given (--map, repeatable),
+//                                 the certificates of a PEM file trusted (--trust) and, for
+//                                 Chromium, the base64 SHA-256 of a server key (--spki)
 //
 // An interrupt closes the application (paused, detached, the offline report sent), then
 // Chromium, the device control and the demo service.
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, readBuildInput } from "./build.ts";
 import { playSession } from "./session.ts";
+import { startDesktopHost } from "../src/desktopHost.ts";
+import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
+import {
+  type HostTarget,
+  type NetworkSettings,
+  trustedSpkiHashes,
+} from "../src/platform/desktop/networkSettings.ts";
 import {
   type AppBuild,
-  type DesktopApp,
+  consoleAddress,
+  deviceConsolePages,
   loadAppBuild,
   repoRoot,
   startDesktopApp,
@@ -33,7 +47,7 @@ async function modifiedAt(file: string): Promise<number | null> {
 }
 
 /** The demo build in build/app, built first when it is missing or older than what it is made from. */
-export async function ensureDemoBuild(): Promise<AppBuild> {
+async function ensureDemoBuild(): Promise<AppBuild> {
   const { input, outDir } = await readBuildInput(["--out", demoBuildDir], repoRoot);
   const inputs = [
     path.join(repoRoot, "demo", "build-settings.json"),
@@ -55,14 +69,21 @@ export async function ensureDemoBuild(): Promise<AppBuild> {
   return loadAppBuild(outDir);
 }
 
+/** What runs until the interrupt: the device and how to end everything in order. */
+interface Running {
+  readonly device: DesktopDevice;
+  readonly consoleUrl: string;
+  close(): Promise<void>;
+}
+
 /** Ends the run on SIGINT or SIGTERM; a second signal leaves at once. */
-function closeOnSignal(app: DesktopApp): void {
+function closeOnSignal(running: Running): void {
   let closing = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (closing) process.exit(130);
     closing = true;
-    console.error(`\n${signal}: closing the application, Chromium and the demo service…`);
-    app.close().then(
+    console.error(`\n${signal}: closing the application and Chromium…`);
+    running.close().then(
       () => {
         console.error("closed");
         process.exit(0);
@@ -78,9 +99,9 @@ function closeOnSignal(app: DesktopApp): void {
 }
 
 /** Hands errors that nothing caught to the running application's handler, as a phone's runtime would. */
-function uncaughtToApplication(app: DesktopApp): void {
+function uncaughtToApplication(device: DesktopDevice): void {
   const toApplication = (error: unknown): void => {
-    const run = app.device.run;
+    const run = device.run;
     if (run !== null) run.toolkit.reportUncaughtError(error);
     else console.error(`unhandled error with no application running: ${String(error)}`);
   };
@@ -88,34 +109,86 @@ function uncaughtToApplication(app: DesktopApp): void {
   process.on("uncaughtException", toApplication);
 }
 
+/** "app.team.test=10.0.0.5:8443" (or "=[::1]:8443") as a host map entry. */
+function parseHostMapping(text: string): [string, HostTarget] {
+  const match = /^([^=]+)=(\[[^\]]+\]|[^:]+):(\d+)$/.exec(text);
+  if (match === null) throw new Error(`--map wants HOST=ADDRESS:PORT, not ${JSON.stringify(text)}`);
+  return [match[1]!, { host: match[2]!, port: Number(match[3]) }];
+}
+
+/** The device against a team's own servers: no demo service, the network as given. */
+async function startOnNetwork(
+  build: AppBuild,
+  profileDir: string,
+  network: NetworkSettings,
+): Promise<Running> {
+  const host = await startDesktopHost({
+    settings: build.settings,
+    assetsDir: build.assetsDir,
+    profileDir,
+    network,
+    device: {},
+    control: { staticPages: await deviceConsolePages() },
+    ownProcess: false,
+    startApplication: false,
+    echo: (line) => console.log(line),
+  });
+  return { device: host.device, consoleUrl: consoleAddress(host), close: () => host.stop() };
+}
+
 async function run(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
-    options: { session: { type: "boolean", default: false }, profile: { type: "string" } },
+    options: {
+      session: { type: "boolean", default: false },
+      profile: { type: "string" },
+      build: { type: "string" },
+      map: { type: "string", multiple: true, default: [] },
+      trust: { type: "string" },
+      spki: { type: "string", multiple: true, default: [] },
+    },
     strict: true,
   });
-  const build = await ensureDemoBuild();
+  const ownNetwork = values.map.length > 0 || values.trust !== undefined || values.spki.length > 0;
+  if (values.session && ownNetwork)
+    throw new Error("the session plays against the demo service: drop --map and --trust");
+  const build =
+    values.build === undefined ? await ensureDemoBuild() : await loadAppBuild(path.resolve(values.build));
   if (values.session) {
     await playSession(build, values.profile ?? path.join(deviceRoot, "session"));
     return;
   }
   const profileDir = path.resolve(values.profile ?? path.join(deviceRoot, "default"));
-  const app = await startDesktopApp({
-    build,
-    profileDir,
-    // The phone is this machine: its host name, system and release.
-    device: {},
-    echo: (line) => console.log(line),
-    startApplication: false,
-  });
-  closeOnSignal(app);
-  uncaughtToApplication(app);
-  const headless = app.device.headless ? "headless" : "in a window";
-  console.log(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
+  let running: Running;
+  if (ownNetwork) {
+    const extraCaPem = values.trust === undefined ? null : await readFile(path.resolve(values.trust), "utf8");
+    const hostMap = Object.fromEntries(values.map.map(parseHostMapping));
+    // Chromium accepts a certificate whose key it was told, in the chain the server sends;
+    // --spki adds keys (the server's own) to those of the trusted certificates.
+    const spkiHashes =
+      values.spki.length === 0 ? null : [...trustedSpkiHashes({ hostMap, extraCaPem }), ...values.spki];
+    const network: NetworkSettings = { hostMap, extraCaPem, spkiHashes };
+    running = await startOnNetwork(build, profileDir, network);
+    console.log(`service: ${build.settings.serviceOrigin}, host map ${values.map.join(", ") || "(none)"}`);
+  } else {
+    const app = await startDesktopApp({
+      build,
+      profileDir,
+      // The phone is this machine: its host name, system and release.
+      device: {},
+      echo: (line) => console.log(line),
+      startApplication: false,
+    });
+    running = app;
+    console.log(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
+  }
+  closeOnSignal(running);
+  uncaughtToApplication(running.device);
+  const headless = running.device.headless ? "headless" : "in a window";
   console.log(`Chromium ${headless}; device folder ${path.relative(process.cwd(), profileDir) || "."}`);
-  console.log(`device console: ${app.consoleUrl}`);
+  console.log(`device console: ${running.consoleUrl}`);
   console.log("Ctrl+C closes the application and ends the run.\n");
-  await app.device.startApplication();
+  await running.device.startApplication();
 }
 
 try {

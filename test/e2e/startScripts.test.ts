@@ -2,10 +2,11 @@
 // the interactive run serves the device console and ends cleanly on an interrupt.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { startDemoService } from "../../demo/service/demoService.ts";
 import { eventually, repoRoot } from "../support/desktopApp.ts";
 
 interface Started {
@@ -36,6 +37,20 @@ async function chromiumRunsOn(dir: string): Promise<boolean> {
     if (commandLine.split("\0").includes(wanted)) return true;
   }
   return false;
+}
+
+function consoleAddressOf(started: Started): Promise<string> {
+  return eventually(
+    () => /device console: (http:\/\/127\.0\.0\.1:\d+\/console\/\?token=\S+)/.exec(started.output())?.[1],
+    "the device console's address",
+    60_000,
+  );
+}
+
+/** Sends the interrupt a person's Ctrl+C sends, and resolves with the exit code. */
+function interrupt(started: Started): Promise<number | null> {
+  started.child.kill("SIGINT");
+  return started.exited;
 }
 
 describe("the start commands", () => {
@@ -71,11 +86,7 @@ describe("the start commands", () => {
     const profile = path.join(profiles, "default");
     running = startScript(["--profile", profile]);
     const started = running;
-    const address = await eventually(
-      () => /device console: (http:\/\/127\.0\.0\.1:\d+\/console\/\?token=\S+)/.exec(started.output())?.[1],
-      "the device console's address",
-      60_000,
-    );
+    const address = await consoleAddressOf(started);
     const page = await fetch(address);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>Merova device console<\/title>/);
@@ -88,9 +99,43 @@ describe("the start commands", () => {
     );
     const browserProfile = path.join(profile, "chromium");
     await eventually(() => chromiumRunsOn(browserProfile), "Chromium on the device's profile");
-    started.child.kill("SIGINT");
-    assert.equal(await started.exited, 0, started.output());
+    assert.equal(await interrupt(started), 0, started.output());
     assert.match(started.output(), /\nclosed\n/);
     assert.equal(await chromiumRunsOn(browserProfile), false, "Chromium has closed");
+  });
+
+  it("start with --map and --trust runs against other servers, trusting their authority", async () => {
+    // The demo service stands in for a team's server: the device knows nothing of it but
+    // what the command line says.
+    const server = await startDemoService();
+    try {
+      const ca = path.join(profiles, "team-ca.pem");
+      await writeFile(ca, server.certificatePem);
+      running = startScript([
+        "--profile",
+        path.join(profiles, "team"),
+        "--map",
+        `app.merova.test=127.0.0.1:${server.port}`,
+        "--map",
+        `img.merova.test=127.0.0.1:${server.httpPort}`,
+        "--trust",
+        ca,
+        "--spki",
+        server.spkiHash,
+      ]);
+      const started = running;
+      const address = await consoleAddressOf(started);
+      // Node's client trusts the authority; Chromium the server's key.
+      await server.waitForRequest("/addons/pushmsg/api/getAppVersion", undefined, 30_000);
+      await server.waitForRequest("/", undefined, 30_000);
+      const token = new URL(address).searchParams.get("token") ?? "";
+      const demoRoute = await fetch(new URL("/api/demo/config", address), {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(demoRoute.status, 404, "no demo service behind the console");
+      assert.equal(await interrupt(started), 0, started.output());
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -68,6 +68,11 @@ export async function deviceConsolePages(): Promise<Record<string, StaticPage>> 
   return { [consolePath]: { contentType: "text/html; charset=utf-8", body: page } };
 }
 
+/** The device console's address on `host`'s control server, with the run's token. */
+export function consoleAddress(host: DesktopHost): string {
+  return `${host.controlUrl}${consolePath}?token=${encodeURIComponent(host.token)}`;
+}
+
 function answer(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
@@ -199,7 +204,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       device,
       settings: build.settings,
       startUrl: startUrlOf(build.settings),
-      consoleUrl: `${host.controlUrl}${consolePath}?token=${encodeURIComponent(host.token)}`,
+      consoleUrl: consoleAddress(host),
       webPage: (timeoutMs = 20_000) =>
         eventually(() => device.run?.webViews.current?.page ?? null, "the web view's page", timeoutMs),
       close: async () => {
