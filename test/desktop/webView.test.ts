@@ -274,6 +274,20 @@ describe("the desktop web view in Chromium", () => {
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
+  it("starts Chromium again on the same profile when it ended by itself", async () => {
+    await load("/next");
+    await app.controller.evaluateJavascript("localStorage.setItem('outlived', 'the browser')");
+    const from = app.events.length;
+    const context = await handle.device.run?.webViews.context();
+    await context?.browser()?.close();
+    await until("gone didCrash=false", from);
+    await until(`loadStop ${startPage}`, from);
+    assert.equal(
+      await app.controller.evaluateJavascript("localStorage.getItem('outlived')"),
+      '"the browser"',
+    );
+  });
+
   it("keeps cookies and storage across application starts", async () => {
     await load("/next");
     await app.controller.evaluateJavascript(

@@ -75,6 +75,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #webViews = new Map<Page, CdpWebView>();
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
+  readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
 
@@ -126,12 +127,21 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   }
 
   async openPage(): Promise<Page> {
-    const context = await this.context();
-    const spare = this.#spare;
-    this.#spare = null;
-    const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
-    this.#sweep();
-    return page;
+    for (let attempt = 1; ; attempt += 1) {
+      const context = await this.context();
+      try {
+        const spare = this.#spare;
+        this.#spare = null;
+        const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
+        this.#sweep();
+        return page;
+      } catch (error) {
+        // A browser that is ending by itself refuses new tabs until it has gone; then it is
+        // started again, once.
+        if (attempt > 1 || this.#closing || !(await this.#endsSoon(context))) throw error;
+        this.#forget(context);
+      }
+    }
   }
 
   attached(page: Page, webView: CdpWebView): void {
@@ -148,6 +158,25 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.options.reportError(error);
   }
 
+  /** Whether `context` closes within a few seconds. */
+  async #endsSoon(context: BrowserContext): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      this.#ended.get(context)?.then(() => true) ?? Promise.resolve(true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 5_000))),
+    ]);
+    clearTimeout(timer);
+    return ended;
+  }
+
+  #forget(context: BrowserContext): void {
+    if (this.#closing || this.#opened !== context) return;
+    this.#context = null;
+    this.#opened = null;
+    this.#spare = null;
+    this.#retired.clear();
+  }
+
   /** Closes pages no web view shows, as long as another page stays open: Chromium may end with its last window. */
   #sweep(): void {
     const context = this.#opened;
@@ -161,6 +190,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   async #launch(): Promise<BrowserContext> {
     const context = await this.options.launch();
     this.#opened = context;
+    // Chromium ended by itself (its last window closed by hand, say): its pages report a
+    // lost renderer, and the next web view starts it again on the same profile.
+    this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
+    context.on("close", () => this.#forget(context));
     await context.exposeBinding(navigationBinding, (source, url: unknown, newWindow: unknown) => {
       if (typeof url !== "string") return;
       const webView = this.#webViews.get(source.page);
