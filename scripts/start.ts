@@ -66,7 +66,16 @@ async function ensureDemoBuild(): Promise<AppBuild> {
     await buildApp(input, outDir);
     console.log(`built ${path.relative(repoRoot, outDir)} for ${input.serviceOrigin}`);
   }
-  return loadAppBuild(outDir);
+  const build = await loadAppBuild(outDir);
+  // A build for another service left in build/app would reach past the demo service.
+  const { serviceOrigin, shareCode } = build.settings;
+  if (serviceOrigin !== input.serviceOrigin || shareCode !== input.shareCode) {
+    throw new Error(
+      `build/app holds a build for ${serviceOrigin}, not the demo service's ${input.serviceOrigin}: ` +
+        "run npm run build for the demo, or give that build with --build and its servers with --map",
+    );
+  }
+  return build;
 }
 
 /** What runs until the interrupt: the device and how to end everything in order. */
