@@ -159,6 +159,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
     const history = await session.send("Page.getNavigationHistory");
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
+    // Taken off screen while it was being set up: dispose has retired the page already.
+    if (this.#disposed) return;
     this.host.attached(page, this);
     this.#emit(() => this.handlers.onWebViewCreated(this));
     this.#emit(() => {
