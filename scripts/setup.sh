@@ -20,7 +20,8 @@ elif ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian's chromium..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    # The CJK font lets the console lines in Chinese show in screenshots.
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei >/dev/null
   else
     echo "Chromium is missing. Install it (Debian: sudo apt-get install chromium)" >&2
     echo "or point MEROVA_CHROMIUM at a Chromium or Chrome binary." >&2
