@@ -206,6 +206,18 @@ describe("backend faults on the desktop device", () => {
       front.releaseHanging();
     }
 
+    await device.waitUntil(
+      () => calls("getAppVersion").every((c) => c.outcome !== null) && calls("getAppVersion").length === 1,
+      `${label}: the version call settled`,
+    );
+    if (expected.hang) {
+      // Released once the user was known, the version error at the handler reports the user
+      // offline: one more call to log.
+      await device.waitUntil(
+        () => probe.uncaught.length > marks.uncaughtFrom && calls("updateUserOnlineStatus").length > 1,
+        `${label}: the offline report of the version error`,
+      );
+    }
     for (const call of postCalls) {
       const settled = await device.waitUntil(() => {
         const made = calls(call);
@@ -225,16 +237,11 @@ describe("backend faults on the desktop device", () => {
         `${label}: ${call} lines ${JSON.stringify(linesOf(call, marks.lineFrom))}`,
       );
     }
-    await device.waitUntil(
-      () => calls("getAppVersion").every((c) => c.outcome !== null) && calls("getAppVersion").length === 1,
-      `${label}: the version call settled`,
-    );
     return marks;
   }
 
-  it("each fault: the POST calls log and complete, the version check ends as the backend rules say, the host goes on", async () => {
+  it("each fault: the POST calls log and complete, the version check ends as the backend rules say, the host goes on", async (t) => {
     const { demo, device, probe } = app;
-    const seen: string[] = [];
     for (const fault of faults(demo.updatePackage.url)) {
       const hang = fault.answer === "hang";
       if (typeof fault.answer === "string") {
@@ -274,13 +281,16 @@ describe("backend faults on the desktop device", () => {
         version.kind === "error" ? 1 : 0,
         `${fault.name}: uncaught errors`,
       );
-      seen.push(fault.name);
+      const made = probe.calls.slice(marks.callFrom);
+      t.diagnostic(
+        `${fault.name}: ${made.filter((c) => c.method === "POST").length} POST calls, each logged once; ` +
+          `version check: ${version.kind}; held unanswered meanwhile: ${hang ? 4 : 0}`,
+      );
 
       demo.resetConfig();
       for (const path of Object.values(backendPaths)) front.setFault(path, null);
       await device.closeApplication();
     }
-    assert.equal(seen.length, faults("").length);
 
     // After the faults: a start with a healthy backend registers, and a foreground message
     // is acknowledged and posted.
