@@ -36,7 +36,7 @@ describe("tokens on the desktop device", () => {
     await rm(profileDir, { recursive: true, force: true });
   });
 
-  it("no console line, record or file of the device holds the session token or the push token", async () => {
+  it("no console line, record or file of the device holds the session token or the push token", async (t) => {
     const { device, demo, settings } = app;
     const webView = await eventually(async () => {
       const current = device.run?.webViews.current ?? null;
@@ -117,6 +117,10 @@ describe("tokens on the desktop device", () => {
       found.push(...leaks(file, await readFile(path.join(profileDir, file))));
     }
     assert.ok(searched > 10, `the profile's files were searched (${searched})`);
+    t.diagnostic(
+      `searched: ${device.consoleLines().length} console lines, ${Object.keys(records).length} records, ` +
+        `${searched} of ${files.length} profile files`,
+    );
     assert.deepEqual(found, []);
 
     const push = path.join(profileDir, pushFile);
