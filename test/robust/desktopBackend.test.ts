@@ -47,11 +47,15 @@ const httpStatus =
     "error" in call.outcome &&
     call.outcome.error === error;
 
-const sameAsTransport = (error: unknown, call: ProbedCall): boolean =>
-  call.outcome !== null &&
-  "error" in call.outcome &&
-  call.outcome.error === error &&
-  !(error instanceof HttpError);
+/** The call's own transport error, its text matching `pattern`, passed on unchanged. */
+const transportError =
+  (pattern: RegExp) =>
+  (error: unknown, call: ProbedCall): boolean =>
+    call.outcome !== null &&
+    "error" in call.outcome &&
+    call.outcome.error === error &&
+    !(error instanceof HttpError) &&
+    pattern.test(String(error));
 
 const bigBodyBytes = 50 * 1024 * 1024;
 
@@ -94,13 +98,13 @@ const faults = (downloadUrl: string): readonly Fault[] => [
     name: "a connection reset",
     answer: "reset",
     posts: "error",
-    version: { kind: "error", check: sameAsTransport, responseLine: false },
+    version: { kind: "error", check: transportError(/ECONNRESET/), responseLine: false },
   },
   {
     name: "a server that never answers",
     answer: "hang",
     posts: "error",
-    version: { kind: "error", check: sameAsTransport, responseLine: false },
+    version: { kind: "error", check: transportError(/socket hang up|ECONNRESET/), responseLine: false },
   },
 ];
 
