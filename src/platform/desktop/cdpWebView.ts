@@ -23,6 +23,8 @@ export interface WebViewHost {
   context(): Promise<BrowserContext>;
   /** A page of its own for a new web view. */
   openPage(): Promise<Page>;
+  /** Settles once the browser holds every navigation for the policy: no page may navigate before. */
+  prepared(): Promise<void>;
   /** The web view is set up on `page`: navigations there are its to decide. */
   attached(page: Page, webView: CdpWebView): void;
   /** The page is no longer shown; the host closes it once another page is open. */
@@ -153,11 +155,16 @@ export class CdpWebView implements MountedWebView, WebViewController {
       // A window closed by hand loses its page as a renderer would; a closing browser does not.
       if (!this.#disposed && !this.host.closing) this.#rendererGone(false);
     });
-    await session.send("Page.enable");
-    await session.send("Network.enable");
-    await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    this.#mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
-    const history = await session.send("Page.getNavigationHistory");
+    // Sent together: a session runs its commands in order, so nothing waits on a round trip.
+    const [, , , frameTree, history] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Network.enable"),
+      session.send("Network.setCacheDisabled", { cacheDisabled: true }),
+      session.send("Page.getFrameTree"),
+      session.send("Page.getNavigationHistory"),
+      this.host.prepared(),
+    ]);
+    this.#mainFrameId = frameTree.frameTree.frame.id;
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
     // Taken off screen while it was being set up: dispose has retired the page already.
     if (this.#disposed) return;

@@ -76,6 +76,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
   readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
+  /** The binding, page script and request hold of each browser, set up beside the first page's session. */
+  readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
 
@@ -144,6 +146,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     }
   }
 
+  async prepared(): Promise<void> {
+    const context = await this.context();
+    await this.#prepared.get(context);
+  }
+
   attached(page: Page, webView: CdpWebView): void {
     this.#webViews.set(page, webView);
   }
@@ -194,16 +201,22 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     // lost renderer, and the next web view starts it again on the same profile.
     this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
     context.on("close", () => this.#forget(context));
-    await context.exposeBinding(navigationBinding, (source, url: unknown, newWindow: unknown) => {
-      if (typeof url !== "string") return;
-      const webView = this.#webViews.get(source.page);
-      const isMainFrame = source.frame === source.page.mainFrame();
-      webView
-        ?.handOver(url, isMainFrame, newWindow === true)
-        .catch((error: unknown) => this.reportError(error));
-    });
-    await context.addInitScript({ content: pageScriptSource });
-    await context.route("**/*", (route) => this.#route(route));
+    // Independent set-up calls, sent together: each is a DevTools round trip or more.
+    const prepared = Promise.all([
+      context.exposeBinding(navigationBinding, (source, url: unknown, newWindow: unknown) => {
+        if (typeof url !== "string") return;
+        const webView = this.#webViews.get(source.page);
+        const isMainFrame = source.frame === source.page.mainFrame();
+        webView
+          ?.handOver(url, isMainFrame, newWindow === true)
+          .catch((error: unknown) => this.reportError(error));
+      }),
+      context.addInitScript({ content: pageScriptSource }),
+      context.route("**/*", (route) => this.#route(route)),
+    ]).then(() => undefined);
+    // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
+    prepared.catch(() => undefined);
+    this.#prepared.set(context, prepared);
     // A window the page script did not stop (a form aimed at a new window, say) is not kept.
     context.on("page", (page) => {
       page.opener().then(
