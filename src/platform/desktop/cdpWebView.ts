@@ -78,6 +78,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #gone = false;
   #url: string | null = null;
   #mainFrameId: string | null = null;
+  /** The page's frames below the main one, as its session reports them attached. */
+  readonly #subFrames = new Set<string>();
   /** The history entry the page had before this web view's first load; nothing before it is "back". */
   #historyFloor: number | null = null;
   /** A new window's address the policy allowed, loaded in the main frame without asking twice. */
@@ -139,6 +141,11 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (event.frameId !== this.#mainFrameId) return;
       if (this.#kinds.size > 64) this.#kinds.clear();
       this.#kinds.set(event.loaderId, event.navigationType);
+    });
+    session.on("Page.frameAttached", (event) => this.#subFrames.add(event.frameId));
+    // A frame moving to another process is detached as a swap and keeps its id.
+    session.on("Page.frameDetached", (event) => {
+      if (event.reason === "remove") this.#subFrames.delete(event.frameId);
     });
     session.on("Page.frameNavigated", (event) => this.#committed(event.frame));
     session.on("Page.navigatedWithinDocument", (event) => {
@@ -230,6 +237,12 @@ export class CdpWebView implements MountedWebView, WebViewController {
       this.host.reportError(error);
       return "cancel";
     }
+  }
+
+  /** Whether `frameId` is this page's main frame, one of its other frames, or none of its own. */
+  frameRole(frameId: string): "main" | "sub" | null {
+    if (frameId === this.#mainFrameId) return "main";
+    return this.#subFrames.has(frameId) ? "sub" : null;
   }
 
   /** The decision for a navigation request of this page, before any byte is requested. */

@@ -1,5 +1,11 @@
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
-import type { CookieFields, CookieStore, WebViewComponent, WebViewSpec } from "../webView.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  CookieFields,
+  CookieStore,
+  NavigationDecision,
+  WebViewComponent,
+  WebViewSpec,
+} from "../webView.ts";
 import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
 import { navigationBinding, pageScriptSource } from "./pageScript.ts";
 
@@ -54,6 +60,14 @@ export class CdpCookieStore implements CookieStore {
   }
 }
 
+/** What a paused document request tells of itself. */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  /** Its address, without fragment. */
+  readonly request: { readonly url: string };
+}
+
 export interface CdpWebViewComponentOptions {
   /** Starts Chromium on the device's profile. */
   launch(): Promise<BrowserContext>;
@@ -64,7 +78,8 @@ export interface CdpWebViewComponentOptions {
 /**
  * The web view component of one application process: one Chromium on the device's
  * persistent profile, started on first use, whose pages are the process's web views.
- * Every navigation request of every frame is held here until the page's web view decides.
+ * Every navigation request of every frame and window is held here until the page's web view
+ * decides; other requests are never held.
  */
 export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   debuggingEnabled: boolean | null = null;
@@ -212,7 +227,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
           .catch((error: unknown) => this.reportError(error));
       }),
       context.addInitScript({ content: pageScriptSource }),
-      context.route("**/*", (route) => this.#route(route)),
+      this.#holdNavigations(context),
     ]).then(() => undefined);
     // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
     prepared.catch(() => undefined);
@@ -228,34 +243,59 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     return context;
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
+  /**
+   * Pauses every document request of the browser, of any page, frame or new window, before
+   * a byte is requested. The browser's own session sees them all; a page's session would
+   * miss new windows and frames of other processes.
+   */
+  async #holdNavigations(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser === null)
+      throw new Error("Chromium's persistent context has no browser to hold navigations in");
+    const session = await browser.newBrowserCDPSession();
+    session.on("Fetch.requestPaused", (event) => {
+      this.#paused(session, event).catch((error: unknown) => this.reportError(error));
+    });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+  }
+
+  async #paused(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    let decision: NavigationDecision = "cancel";
     try {
-      if (!request.isNavigationRequest()) {
-        await route.continue();
-        return;
-      }
-      let frame: Frame | null;
-      try {
-        frame = request.frame();
-      } catch {
-        // The first request of a new window comes before its frame: the web view has one
-        // window, so the address is its main frame's to load, after the policy.
-        frame = null;
-      }
-      if (frame === null) {
-        await route.abort("aborted");
-        this.current?.handOver(request.url(), true, true).catch((error: unknown) => this.reportError(error));
-        return;
-      }
-      const webView = this.#webViews.get(frame.page());
-      const decision =
-        webView === undefined ? "cancel" : await webView.decide(request.url(), frame.parentFrame() === null);
-      // Abort leaves no error page behind, as a cancelled load on a phone does.
-      await (decision === "allow" ? route.continue() : route.abort("aborted"));
-    } catch {
-      // The page or the browser went away while the request waited: nothing is left to load it.
+      decision = await this.#decision(session, event.request.url, event.frameId);
+    } finally {
+      // Abort leaves no error page behind, as a cancelled load on a phone does. The page or
+      // the browser may have gone while the request waited: then nothing is left to load it.
+      await (
+        decision === "allow"
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+      ).catch(() => undefined);
     }
+  }
+
+  async #decision(session: CDPSession, url: string, frameId: string): Promise<NavigationDecision> {
+    for (const webView of this.#webViews.values()) {
+      const frame = webView.frameRole(frameId);
+      if (frame !== null) return webView.decide(url, frame === "main");
+    }
+    const target = await session
+      .send("Target.getTargetInfo", { targetId: frameId })
+      .then((answer) => answer.targetInfo)
+      .catch(() => null);
+    if (target?.type === "page") {
+      // A window the page script did not stop (a form aimed at a new window, say): the web
+      // view has one window, so the address is its main frame's to load, after the policy.
+      if (target.openerId !== undefined)
+        this.current?.handOver(url, true, true).catch((error: unknown) => this.reportError(error));
+      return "cancel";
+    }
+    // A frame inside a frame of another process, or one whose attachment has not reached
+    // its page's session yet: a sub-frame of the web view shown.
+    return (await this.current?.decide(url, false)) ?? "cancel";
   }
 
   /** A DevTools session on a live page, for the cookie store. */
