@@ -1,4 +1,5 @@
 import type { AppProcess } from "../host/appProcess.ts";
+import { isJsonObject, type JsonObject } from "../backend/jsonShape.ts";
 import { errorText } from "../host/errors.ts";
 
 /** The asset key of the Firebase project file. */
@@ -45,13 +46,9 @@ export async function loadFirebaseProjectConfig(process: AppProcess): Promise<Fi
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
 function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not an object: ${describe(value)}`);
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object: ${describe(value)}`);
+  return value;
 }
 
 function member(object: JsonObject, key: string): JsonObject {
