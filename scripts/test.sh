@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
 npx tsc -p .
+npx tsc -p tsconfig.core.json # the core against ECMAScript alone: no DOM, no Node
 npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 

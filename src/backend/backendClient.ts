@@ -2,6 +2,7 @@ import type { AppProcess } from "../host/appProcess.ts";
 import { appVersion } from "../host/buildSettings.ts";
 import { errorText } from "../host/errors.ts";
 import { isJsonObject, parseJsonObject, type JsonObject } from "./jsonShape.ts";
+import { utf8Bytes } from "./utf8.ts";
 
 /** The seven texts sent with the push token. */
 export interface ClientIdentity {
@@ -96,7 +97,7 @@ export class BackendClient {
   /** Sends one POST with a JSON body and logs its one line; true only for status 200. */
   async #post(call: string, bodyText: () => string, lines: OutcomeLines): Promise<boolean> {
     try {
-      const body = new TextEncoder().encode(bodyText());
+      const body = utf8Bytes(bodyText());
       const response = await this.process.platform.http.createClient().send({
         method: "POST",
         url: this.#url(call),

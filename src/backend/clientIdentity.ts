@@ -100,7 +100,7 @@ export async function readDeviceFacts(process: AppProcess): Promise<DeviceFacts>
  * page elsewhere counts as nobody logged in.
  */
 async function readUserFacts(state: HostPageState): Promise<UserFacts | null> {
-  if (!isServicePage(await state.webView.getUrl(), state.process.settings.serviceOrigin)) return null;
+  if (!isServicePage(state.process, await state.webView.getUrl())) return null;
   const text = storedText(await evaluateScript(state.webView, userInfoScript), "The user facts");
   if (text === null) return null;
   const facts = parseJsonObject(text, "The user facts");
@@ -111,9 +111,8 @@ async function readUserFacts(state: HostPageState): Promise<UserFacts | null> {
   return { userId, mobile, userToken };
 }
 
-function isServicePage(url: string | null, serviceOrigin: string): boolean {
-  if (url === null || !URL.canParse(url)) return false;
-  return new URL(url).origin === serviceOrigin;
+function isServicePage(process: AppProcess, url: string | null): boolean {
+  return url !== null && process.platform.addresses.originOf(url) === process.settings.serviceOrigin;
 }
 
 /** A storage item as a script returned it: its text, or null for an absent or empty item. */

@@ -1,3 +1,4 @@
+import type { AddressParser } from "./addresses.ts";
 import type { AssetReader } from "./assets.ts";
 import type { Clock } from "./clock.ts";
 import type { Console } from "./console.ts";
@@ -25,4 +26,5 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   readonly launcher: Launcher;
   readonly updater: PackageUpdater;
+  readonly addresses: AddressParser;
 }

@@ -4,6 +4,7 @@ import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { Launcher } from "../launcher.ts";
 import type { PackageUpdater } from "../packageUpdater.ts";
+import { urlAddresses } from "../shared/urlAddresses.ts";
 import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { CdpWebViewComponent } from "./cdpWebViewComponent.ts";
@@ -87,6 +88,7 @@ export class AppRun {
       deviceInfo: new ProfileDeviceInfo(() => device.profile),
       launcher: device.launcher,
       updater,
+      addresses: urlAddresses,
     };
   }
 

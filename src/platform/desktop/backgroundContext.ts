@@ -44,6 +44,7 @@ export function backgroundPlatform(log: (line: string) => void): Platform {
     deviceInfo: unavailable("deviceInfo"),
     launcher: unavailable("launcher"),
     updater: unavailable("updater"),
+    addresses: unavailable("addresses"),
   };
 }
 

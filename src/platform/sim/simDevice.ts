@@ -1,4 +1,5 @@
 import type { Platform } from "../index.ts";
+import { urlAddresses } from "../shared/urlAddresses.ts";
 import { SimClock } from "./simClock.ts";
 import { SimPush, SimNotifications } from "./simPush.ts";
 import {
@@ -30,6 +31,7 @@ export class SimDevice {
   readonly deviceInfo = new SimDeviceInfo();
   readonly launcher = new SimLauncher();
   readonly updater = new SimPackageUpdater();
+  readonly addresses = urlAddresses;
   /** Console lines written in background contexts of their own. */
   readonly backgroundConsole = new SimConsole();
 
@@ -49,6 +51,7 @@ export class SimDevice {
     deviceInfo: this.#recorded("deviceInfo", this.deviceInfo),
     launcher: this.#recorded("launcher", this.launcher),
     updater: this.#recorded("updater", this.updater),
+    addresses: this.#recorded("addresses", this.addresses),
   };
 
   /** The service as the application sees it: each method call is written to the journal. */

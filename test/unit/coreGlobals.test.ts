@@ -1,0 +1,117 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import ts from "typescript";
+import { utf8Bytes } from "../../src/backend/utf8.ts";
+import { urlAddresses } from "../../src/platform/shared/urlAddresses.ts";
+import { robustRuns, robustSeed } from "../support/hostile.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+/** The compiler options of the core's own project, as `npm test` type-checks it. */
+function coreOptions(): ts.CompilerOptions {
+  const file = path.join(root, "tsconfig.core.json");
+  const config = ts.readConfigFile(file, (name) => ts.sys.readFile(name));
+  if (config.error !== undefined)
+    throw new Error(ts.flattenDiagnosticMessageText(config.error.messageText, "\n"));
+  return ts.parseJsonConfigFileContent(config.config, ts.sys, root, undefined, file).options;
+}
+
+describe("the core's own project", () => {
+  // Each line uses what a browser or Node offers but an embedded engine need not.
+  const foreign: [string, string][] = [
+    ["a timer", "setTimeout(() => undefined, 1);"],
+    ["the console", 'console.log("x");'],
+    ["page storage", 'localStorage.getItem("x");'],
+    ["the document", "document.title;"],
+    ["the address parser", 'new URL("https://example.test/");'],
+    ["the text encoder", 'new TextEncoder().encode("x");'],
+    ["structured cloning", "structuredClone({});"],
+    ["the Node process", "process.exit(0);"],
+    ["a Node module", 'import { readFileSync } from "node:fs";\nreadFileSync("x");'],
+  ];
+
+  it("rejects every browser and Node global and accepts the language and bigint", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "merova-core-globals-"));
+    try {
+      writeFileSync(path.join(dir, "package.json"), '{ "type": "module" }\n');
+      const files = foreign.map(([, line], index) => {
+        const file = path.join(dir, `use${index}.ts`);
+        writeFileSync(file, `${line}\nexport {};\n`);
+        return file;
+      });
+      const language = path.join(dir, "language.ts");
+      writeFileSync(
+        language,
+        "export const id: bigint = BigInt.asIntN(64, 2n ** 63n);\n" +
+          "export const meta: string = import.meta.url;\n" +
+          "export const ids = new Map([[1n, Object.hasOwn({}, 'x')]]);\n",
+      );
+      const options = { ...coreOptions(), noEmit: true };
+      const engine = path.join(root, "src/platform/engine.d.ts");
+      const program = ts.createProgram([...files, language, engine], options);
+      const errors = (file: string): string[] =>
+        ts
+          .getPreEmitDiagnostics(program, program.getSourceFile(file))
+          .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, " "));
+      foreign.forEach(([name], index) => {
+        assert.notDeepEqual(errors(files[index] ?? ""), [], `${name} type-checks in the core`);
+      });
+      assert.deepEqual(errors(language), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("utf8Bytes", () => {
+  const encoder = new TextEncoder();
+  const cases: [string, string][] = [
+    ["the empty text", ""],
+    ["ASCII with JSON quoting", '{"a":"b\\"c"}'],
+    ["two- and three-byte characters", "ä小米€"],
+    ["a character beyond the basic plane", "😀𝄞"],
+    ["a lone high surrogate at the end", "a\ud83d"],
+    ["a lone low surrogate", "\ude00b"],
+    ["two high surrogates before a low one", "\ud83d\ud83d\ude00"],
+    ["the largest code points of each width", "\u007f\u07ff\uffff\u{10ffff}"],
+  ];
+  for (const [name, text] of cases) {
+    it(`encodes ${name} as the web's text encoder does`, () => {
+      assert.deepEqual(utf8Bytes(text), encoder.encode(text));
+    });
+  }
+
+  it("agrees with the web's text encoder on any sequence of UTF-16 code units", () => {
+    const units = fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: "grapheme" }), fc.string());
+    fc.assert(
+      fc.property(units, (text) => {
+        assert.deepEqual(utf8Bytes(text), encoder.encode(text));
+      }),
+      { numRuns: robustRuns(), seed: robustSeed },
+    );
+  });
+});
+
+describe("urlAddresses", () => {
+  const origins: [string, string | null][] = [
+    ["https://app.merova.test/#/pages/index", "https://app.merova.test"],
+    ["HTTPS://App.Merova.TEST:443/x?y#z", "https://app.merova.test"],
+    ["https://user:pw@app.merova.test/", "https://app.merova.test"],
+    ["https://app.merova.test\\@evil.test/", "https://app.merova.test"],
+    ["https://app.merova.test:8443/", "https://app.merova.test:8443"],
+    ["http://app.merova.test/", "http://app.merova.test"],
+    ["data:text/html,hi", null],
+    ["about:blank", null],
+    ["not a url", null],
+    ["", null],
+  ];
+  for (const [address, origin] of origins) {
+    it(`gives ${String(origin)} for ${JSON.stringify(address)}`, () => {
+      assert.equal(urlAddresses.originOf(address), origin);
+    });
+  }
+});
