@@ -3,10 +3,12 @@ import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
 import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
+import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
 
 /** A device control that records each call as "member argument…" and fails on cue. */
-function recordingControl(calls: string[]): DeviceControl {
+function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
   const call =
     (name: string) =>
     (...args: unknown[]): Promise<void> => {
@@ -34,8 +36,82 @@ function recordingControl(calls: string[]): DeviceControl {
     installs: () => [],
     screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
     currentUrl: () => Promise.resolve("https://app.merova.test/#/"),
+    subscribe: (listener) => events.subscribe(listener),
   };
 }
+
+/** Resolves once `condition` holds, asked every 10 ms; fails after 10 s naming `what`. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** An open event stream of `server`: what it received so far, and its end. */
+async function openStream(server: ControlServer) {
+  const abort = new AbortController();
+  const response = await fetch(`${server.url}/api/events`, {
+    headers: { authorization: `Bearer ${server.token}` },
+    signal: abort.signal,
+  });
+  const messages: ServerSentEvent[] = [];
+  const comments: string[] = [];
+  const parser = new ServerSentEventParser((comment) => comments.push(comment));
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return "ended";
+        messages.push(...parser.push(value));
+      }
+    } catch {
+      return "cut";
+    }
+  })();
+  await until(() => comments.includes("subscribed"), "the subscription comment");
+  return { response, messages, comments, ended, abort: () => abort.abort() };
+}
+
+describe("the device control's event stream", () => {
+  it("sends each device event as it happens, keeps an idle stream alive and lets a client go", async () => {
+    const events = new DeviceEvents();
+    const server = await startControlServer(recordingControl([], events), { keepAliveMs: 20 });
+    try {
+      const refused = await fetch(`${server.url}/api/events`);
+      assert.equal(refused.status, 401);
+      const first = await openStream(server);
+      const second = await openStream(server);
+      assert.equal(first.response.headers.get("content-type"), "text/event-stream; charset=utf-8");
+      assert.equal(events.listenerCount, 2);
+      events.emit({ kind: "console", data: { line: "a line\nwith a break", index: 0 } });
+      events.emit({ kind: "lifecycle", data: { state: "paused" } });
+      await until(() => first.messages.length === 2 && second.messages.length === 2, "both events");
+      assert.deepEqual(
+        first.messages.map(({ event, data }) => [event, JSON.parse(data) as unknown]),
+        [
+          ["console", { line: "a line\nwith a break", index: 0 }],
+          ["lifecycle", { state: "paused" }],
+        ],
+      );
+      await until(() => first.comments.includes("keep-alive"), "a keep-alive");
+      // A client that goes takes its listener and timer with it; the other stays subscribed.
+      first.abort();
+      assert.equal(await first.ended, "cut");
+      await until(() => events.listenerCount === 1, "the first listener's release");
+      events.emit({ kind: "dialog", data: { dialog: null } });
+      await until(() => second.messages.length === 3, "the dialog event");
+      // Closing the server ends the stream and releases the last listener.
+      await server.close();
+      assert.notEqual(await second.ended, undefined);
+      await until(() => events.listenerCount === 0, "the last listener's release");
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 interface Answer {
   readonly status: number;

@@ -280,6 +280,13 @@ describe("lifecycle and application processes", () => {
   it("walks the lifecycle one state at a time and waits for the observers", async () => {
     const app = new RecordingApp();
     const device = await started(app);
+    const states: string[] = [];
+    const lines: [string, number][] = [];
+    device.subscribe((event) => {
+      if (event.kind === "lifecycle") states.push(event.data.state);
+      if (event.kind === "console") lines.push([event.data.line, event.data.index]);
+    });
+    const linesBefore = device.consoleLines().length;
     await device.setLifecycle("paused");
     await device.setLifecycle("resumed");
     let release: () => void = () => undefined;
@@ -304,6 +311,18 @@ describe("lifecycle and application processes", () => {
       "lifecycle detached",
     ]);
     assert.equal(device.applicationState(), "notRunning");
+    // The same steps as events, each console line with its index.
+    assert.deepEqual(states, [
+      ...["inactive", "hidden", "paused", "hidden", "inactive", "resumed"],
+      ...["inactive", "hidden", "paused", "detached", "notRunning"],
+    ]);
+    assert.deepEqual(
+      lines,
+      device
+        .consoleLines()
+        .slice(linesBefore)
+        .map((line, at) => [line, linesBefore + at]),
+    );
   });
 
   it("starts each time a new process whose predecessor has gone quiet", async () => {
@@ -371,12 +390,17 @@ describe("dialogs", () => {
   it("closes a dismissible dialog on a tap outside and a poppable one on the back key", async () => {
     const app = new RecordingApp();
     const device = await started(app);
+    const reported: (string | null)[] = [];
+    device.subscribe((event) => {
+      if (event.kind === "dialog") reported.push(event.data.dialog?.title ?? null);
+    });
     app.platform.toolkit.showDialog(dialog({ title: "pop", canPop: true }, []));
     app.platform.toolkit.showDialog(dialog({ title: "barrier", barrierDismissible: true }, []));
     await device.tapOutsideDialog();
     assert.equal(device.dialog()?.title, "pop");
     await device.pressBack();
     assert.equal(device.dialog(), null);
+    assert.deepEqual(reported, ["pop", "barrier", "pop", null], "each dialog opened and closed, as an event");
   });
 
   it("presents a button's error with the toolkit's standard presentation when no handler is set", async () => {

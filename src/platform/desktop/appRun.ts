@@ -28,6 +28,8 @@ export interface AppRunDevice {
   launchChromium(): Promise<BrowserContext>;
   /** The user left the application with the back key. */
   leaveApplication(): void;
+  /** Something others may be waiting for changed (a dialog opened or closed). */
+  changed(): void;
 }
 
 /**
@@ -57,6 +59,7 @@ export class AppRun {
       logicalHeight: () => device.profile.screen.height,
       createWebView: (spec) => this.webViews.mount(spec),
       leaveApplication: () => device.leaveApplication(),
+      dialogsChanged: () => device.changed(),
     });
     this.messaging = new ProcessMessaging(device.push, () => device.profile.notificationPermission, report);
     this.notifications = new ProcessNotifications(device.shade, device.profile.localNotifications);

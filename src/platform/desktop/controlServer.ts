@@ -8,28 +8,7 @@
  * request with an Origin header other than the server's own is refused, and no CORS header
  * is ever sent: no web page and no other user of the machine can drive the device.
  *
- * Routes (JSON in and out unless said otherwise; errors are {"error": text} with 400 for
- * bad input, 404 for unknown routes, 409 when the device has nothing to act on):
- *
- *   GET  /api/state                       {"state": "notRunning" | lifecycle state}
- *   POST /api/app/start                   startApplication()
- *   POST /api/app/close                   closeApplication()
- *   POST /api/lifecycle                   {"state": "resumed" | "inactive" | "hidden" | "paused" | "detached"}
- *   POST /api/push                        {"data": {text: text}, "title"?: text|null, "body"?: text|null}
- *   GET  /api/push/displays               [PushDisplay]
- *   POST /api/push/displays/:id/open      openPushDisplay(id)
- *   GET  /api/shade                       [ShadeNotification]
- *   POST /api/shade/:id/tap               tapNotification(id)
- *   POST /api/back                        pressBack()
- *   POST /api/renderer/crash              crashRenderer()
- *   GET  /api/dialog                      {"dialog": DialogView | null}
- *   POST /api/dialog/press                {"label": text}
- *   POST /api/dialog/outside              tapOutsideDialog()
- *   GET  /api/console?since=N             {"lines": [text], "next": N}: the lines from index N on
- *   GET  /api/launches                    [LaunchRecord]
- *   GET  /api/installs                    [InstallRecord]
- *   GET  /api/url                         {"url": text | null}
- *   GET  /api/screenshot                  image/png of the web view
+ * Routes, bodies, answers and errors: docs/device-control.md.
  *
  * Hooks: `staticPages` adds GET pages by path; `handle` sees every authorised request not
  * answered above (an /api/demo/* proxy, say) and returns true when it answered it.
@@ -52,6 +31,8 @@ export interface ControlServerOptions {
   readonly staticPages?: Readonly<Record<string, StaticPage>>;
   /** Answers an authorised request no route took; resolves true when it did. */
   readonly handle?: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<boolean>;
+  /** How often an idle event stream sends ": keep-alive"; 15 s by default. */
+  readonly keepAliveMs?: number;
 }
 
 export interface ControlServer {
@@ -62,6 +43,35 @@ export interface ControlServer {
 }
 
 class BadRequest extends Error {}
+
+/** An event stream whose client reads slower than the device writes is cut off past this much. */
+const streamBacklogLimit = 8 * 1024 * 1024;
+
+/**
+ * Sends the device's events as server-sent events until the client or the server goes;
+ * the device's listener and the keep-alive timer go with the connection.
+ */
+function streamEvents(device: DeviceControl, response: ServerResponse, keepAliveMs: number): void {
+  response.writeHead(200, {
+    ...securityHeaders,
+    "content-type": "text/event-stream; charset=utf-8",
+    connection: "keep-alive",
+  });
+  // Sent at once, so that a client knows when it is subscribed.
+  response.write(": subscribed\n\n");
+  const write = (text: string): void => {
+    if (response.writableLength > streamBacklogLimit) response.destroy();
+    else response.write(text);
+  };
+  const unsubscribe = device.subscribe((event) =>
+    write(`event: ${event.kind}\ndata: ${JSON.stringify(event.data)}\n\n`),
+  );
+  const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
+  response.once("close", () => {
+    clearInterval(keepAlive);
+    unsubscribe();
+  });
+}
 
 const lifecycleStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
 const bodyLimit = 1024 * 1024;
@@ -240,6 +250,10 @@ export async function startControlServer(
         const page = request.method === "GET" ? staticPages[url.pathname] : undefined;
         if (page !== undefined) {
           send(response, 200, page.contentType, page.body);
+          return;
+        }
+        if (request.method === "GET" && url.pathname === "/api/events") {
+          streamEvents(device, response, options.keepAliveMs ?? 15_000);
           return;
         }
         if (request.method === "GET" && url.pathname === "/api/screenshot") {

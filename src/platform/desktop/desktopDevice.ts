@@ -16,6 +16,7 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "./deviceControl.ts";
+import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
 import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
 import { DeviceStateError } from "./deviceStateError.ts";
 import { EmulatedLauncher } from "./emulatedLauncher.ts";
@@ -66,6 +67,7 @@ export class DesktopDevice implements DeviceControl {
   readonly updater: NodePackageUpdater;
   readonly chromiumPath: string;
   readonly headless: boolean;
+  readonly events: DeviceEvents;
   #run: AppRun | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
@@ -89,6 +91,7 @@ export class DesktopDevice implements DeviceControl {
       diagnostics === undefined
         ? (line) => process.stderr.write(`device: ${line}\n`)
         : (diagnostics ?? (() => {}));
+    this.events = new DeviceEvents(this.#diagnostics);
     const clock = { now: () => Date.now() };
     this.http = new NodeHttpTransport(network);
     this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
@@ -269,7 +272,12 @@ export class DesktopDevice implements DeviceControl {
     await this.updater.idle();
   }
 
+  subscribe(listener: (event: DeviceEvent) => void): () => void {
+    return this.events.subscribe(listener);
+  }
+
   #changed(): void {
+    this.events.observe(this);
     for (const watch of [...this.#watchers]) watch();
   }
 
@@ -317,6 +325,7 @@ export class DesktopDevice implements DeviceControl {
         push: this.push,
         updater: this.updater,
         launchChromium: () => this.#launchChromium(),
+        changed: () => this.#changed(),
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
         },
@@ -366,6 +375,7 @@ export class DesktopDevice implements DeviceControl {
     if (run === null) return;
     await this.#walkTo("paused");
     run.lifecycle = "detached";
+    this.#changed();
     await run.toolkit.notifyLifecycle("detached");
     await run.end();
     this.#run = null;

@@ -21,6 +21,8 @@ export interface ToolkitDevice {
   createWebView(spec: WebViewSpec): MountedWebView;
   /** An accepted back request: the user leaves the application. */
   leaveApplication(): void;
+  /** A dialog opened or closed. */
+  dialogsChanged(): void;
 }
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -122,6 +124,7 @@ export class DesktopToolkit implements Toolkit {
 
   showDialog(dialog: DialogSpec): void {
     this.#dialogs.push(dialog);
+    this.device.dialogsChanged();
   }
 
   leaveApplication(): void {
@@ -142,14 +145,19 @@ export class DesktopToolkit implements Toolkit {
 
   /** A tap on the barrier around the topmost dialog: it closes only a dismissible dialog. */
   tapOutsideDialog(): void {
-    if (this.dialog?.barrierDismissible === true) this.#dialogs.pop();
+    if (this.dialog?.barrierDismissible !== true) return;
+    this.#dialogs.pop();
+    this.device.dialogsChanged();
   }
 
   /** The system back key: an open dialog takes it first, then the screen's guard. */
   pressBack(): void {
     const dialog = this.dialog;
     if (dialog !== null) {
-      if (dialog.canPop) this.#dialogs.pop();
+      if (dialog.canPop) {
+        this.#dialogs.pop();
+        this.device.dialogsChanged();
+      }
       return;
     }
     const screen = this.#screen;

@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from "../toolkit.ts";
+import type { DeviceEvent } from "./deviceEvents.ts";
 
 /** A push message as the sender gives it. */
 export interface PushDelivery {
@@ -45,6 +46,20 @@ export interface DialogView {
   readonly buttons: readonly string[];
 }
 
+/** An HTTP call the application made through the device (a backend call or a download). */
+export interface NetworkCall {
+  readonly id: number;
+  readonly method: string;
+  readonly url: string;
+  /** The answer's status, or null while under way or when it failed without one. */
+  readonly status: number | null;
+  /** The transport error (refused, certificate, timeout), or null. */
+  readonly error: string | null;
+  readonly startedAt: number;
+  readonly durationMs: number | null;
+  readonly kind: "backend" | "download";
+}
+
 /** Where the application stands, as the device sees it. */
 export type ApplicationState = "notRunning" | AppLifecycleState;
 
@@ -84,4 +99,10 @@ export interface DeviceControl {
   screenshot(): Promise<Uint8Array>;
   /** The URL of the page the web view shows, or null. */
   currentUrl(): Promise<string | null>;
+
+  /**
+   * Calls `listener` with each event of the device from now on (console lines, lifecycle,
+   * shade, launches, installs, dialog, network calls); the function returned stops it.
+   */
+  subscribe(listener: (event: DeviceEvent) => void): () => void;
 }

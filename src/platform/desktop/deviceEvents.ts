@@ -1,0 +1,139 @@
+import type {
+  ApplicationState,
+  DialogView,
+  InstallRecord,
+  LaunchRecord,
+  NetworkCall,
+  ShadeNotification,
+} from "./deviceControl.ts";
+
+/** What the device reports as it happens, by kind; the data is JSON as the HTTP stream sends it. */
+export interface DeviceEventData {
+  readonly console: { readonly line: string; readonly index: number };
+  readonly lifecycle: { readonly state: ApplicationState };
+  readonly shade: { readonly notifications: readonly ShadeNotification[] };
+  readonly launch: LaunchRecord;
+  readonly install: InstallRecord;
+  readonly dialog: { readonly dialog: DialogView | null };
+  readonly network: NetworkCall;
+}
+
+export type DeviceEventKind = keyof DeviceEventData;
+
+/** One event: its kind and that kind's data. */
+export type DeviceEvent = {
+  readonly [K in DeviceEventKind]: { readonly kind: K; readonly data: DeviceEventData[K] };
+}[DeviceEventKind];
+
+export const deviceEventKinds: readonly DeviceEventKind[] = [
+  "console",
+  "lifecycle",
+  "shade",
+  "launch",
+  "install",
+  "dialog",
+  "network",
+];
+
+/** What the emitter compares after each change the device sees. */
+export interface DeviceState {
+  consoleLines(): readonly string[];
+  applicationState(): ApplicationState;
+  shade(): readonly ShadeNotification[];
+  launches(): readonly LaunchRecord[];
+  installs(): readonly InstallRecord[];
+  dialog(): DialogView | null;
+}
+
+/**
+ * The device's event emitter. The device calls `observe` after every change it sees (a
+ * console line, a lifecycle step, a post to the shade, a launch, an installation, a dialog
+ * opened or closed); the emitter compares the device's state with what it reported last
+ * and emits what is new, in that order. Other parts of the device `emit` their own events
+ * (network calls). A listener that throws is reported to `diagnostics` and keeps listening.
+ */
+export class DeviceEvents {
+  readonly #listeners = new Set<(event: DeviceEvent) => void>();
+  #consoleLines = 0;
+  #state: ApplicationState = "notRunning";
+  #shade = "[]";
+  #launches = 0;
+  #installs = 0;
+  #dialog = "null";
+  #observing = false;
+  #again = false;
+
+  constructor(private readonly diagnostics: (line: string) => void = () => undefined) {}
+
+  /** Adds `listener`; the function returned removes it. */
+  subscribe(listener: (event: DeviceEvent) => void): () => void {
+    // A wrapper of its own, so that subscribing the same function twice needs two removals.
+    const own = (event: DeviceEvent): void => listener(event);
+    this.#listeners.add(own);
+    return () => {
+      this.#listeners.delete(own);
+    };
+  }
+
+  /** How many listeners are subscribed (a client that left must not stay counted). */
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  emit(event: DeviceEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.diagnostics(`a device event listener failed on "${event.kind}": ${String(error)}`);
+      }
+    }
+  }
+
+  /** Emits what changed in `device` since the last call. A call made while emitting runs after it. */
+  observe(device: DeviceState): void {
+    if (this.#observing) {
+      this.#again = true;
+      return;
+    }
+    this.#observing = true;
+    try {
+      do {
+        this.#again = false;
+        this.#compare(device);
+      } while (this.#again);
+    } finally {
+      this.#observing = false;
+    }
+  }
+
+  #compare(device: DeviceState): void {
+    const lines = device.consoleLines();
+    while (this.#consoleLines < lines.length) {
+      const index = this.#consoleLines++;
+      this.emit({ kind: "console", data: { line: lines[index]!, index } });
+    }
+    const state = device.applicationState();
+    if (state !== this.#state) {
+      this.#state = state;
+      this.emit({ kind: "lifecycle", data: { state } });
+    }
+    const notifications = device.shade();
+    const shade = JSON.stringify(notifications);
+    if (shade !== this.#shade) {
+      this.#shade = shade;
+      this.emit({ kind: "shade", data: { notifications } });
+    }
+    const launches = device.launches();
+    while (this.#launches < launches.length) this.emit({ kind: "launch", data: launches[this.#launches++]! });
+    const installs = device.installs();
+    while (this.#installs < installs.length)
+      this.emit({ kind: "install", data: installs[this.#installs++]! });
+    const dialog = device.dialog();
+    const dialogText = JSON.stringify(dialog);
+    if (dialogText !== this.#dialog) {
+      this.#dialog = dialogText;
+      this.emit({ kind: "dialog", data: { dialog } });
+    }
+  }
+}
