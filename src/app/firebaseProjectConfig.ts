@@ -1,6 +1,6 @@
 import type { AppProcess } from "../host/appProcess.ts";
 import { isJsonObject, type JsonObject } from "../backend/jsonShape.ts";
-import { errorText } from "../host/errors.ts";
+import { errorToString } from "../host/errors.ts";
 
 /** The asset key of the Firebase project file. */
 export const firebaseProjectFileKey = "android/app/google-services.json";
@@ -41,7 +41,7 @@ export async function loadFirebaseProjectConfig(process: AppProcess): Promise<Fi
     const appName = packageName.split(".").at(-1) ?? packageName;
     return { apiKey, appId, messagingSenderId, projectId, appName };
   } catch (error) {
-    process.log(`Error loading google-services.json: ${errorText(error)}`);
+    process.log(`Error loading google-services.json: ${errorToString(error)}`);
     throw error;
   }
 }

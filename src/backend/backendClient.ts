@@ -1,6 +1,6 @@
 import type { AppProcess } from "../host/appProcess.ts";
 import { appVersion } from "../host/buildSettings.ts";
-import { errorText } from "../host/errors.ts";
+import { errorToString } from "../host/errors.ts";
 import { isJsonObject, parseJsonObject, type JsonObject } from "./jsonShape.ts";
 import { utf8Bytes } from "./utf8.ts";
 
@@ -108,7 +108,7 @@ export class BackendClient {
       this.process.log(succeeded ? lines.success : lines.failure);
       return succeeded;
     } catch (error) {
-      this.process.log(errorText(error));
+      this.process.log(errorToString(error));
       return false;
     }
   }

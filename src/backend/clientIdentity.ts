@@ -1,8 +1,8 @@
 import type { AppProcess } from "../host/appProcess.ts";
-import type { HostPageState } from "../host/hostPageState.ts";
 import { evaluateScript } from "../host/pageBridge.ts";
-import type { ClientIdentity } from "./backendClient.ts";
-import { parseJsonObject, optionalText, isJsonObject } from "./jsonShape.ts";
+import type { WebViewController } from "../platform/webView.ts";
+import type { BackendClient, ClientIdentity } from "./backendClient.ts";
+import { parseJsonObject, optionalStringMember, isJsonObject } from "./jsonShape.ts";
 
 /** How long an attempt started by an ordinary page load waits before it reads the page. */
 const registrationDelayMs = 15000;
@@ -20,6 +20,23 @@ export interface DeviceFacts {
   readonly brand: string;
 }
 
+/**
+ * What the registration reads of the main screen, and the two flags it may change:
+ * `tokenSubmitted` and `storedUserId`. `HostPageState` satisfies it.
+ */
+export interface RegistrationState {
+  readonly process: AppProcess;
+  readonly backend: Pick<BackendClient, "updateFcmToken">;
+  /** The web view's controller; throws while the web view has not reported its creation. */
+  readonly webView: WebViewController;
+  readonly pushToken: string | null;
+  readonly loading: boolean;
+  tokenSubmitted: boolean;
+  storedUserId: string | null;
+  /** Starts the attempt through the screen, so the screen's own operation is the one rules run. */
+  registerPushToken(pushToken: string, waitFirst: boolean): Promise<void>;
+}
+
 /** The logged-in user as the web application stores it. */
 interface UserFacts {
   readonly userId: string;
@@ -32,13 +49,13 @@ interface UserFacts {
  * handling. Both rules run synchronously, so rule A's attempt tests `tokenSubmitted`
  * before rule B clears it.
  */
-export function applyRegistrationRules(state: HostPageState, url: string | null): "handled" | "continue" {
+export function applyRegistrationRules(state: RegistrationState, url: string | null): "handled" | "continue" {
   const { pushToken } = state;
   if (pushToken === null || pushToken === "" || state.loading) return "continue";
-  state.process.started(() => registerPushToken(state, pushToken, true));
+  state.process.started(() => state.registerPushToken(pushToken, true));
   if (url === null || !url.includes(minePageRoute)) return "continue";
   state.tokenSubmitted = false;
-  state.process.started(() => registerPushToken(state, pushToken, false));
+  state.process.started(() => state.registerPushToken(pushToken, false));
   return "handled";
 }
 
@@ -48,7 +65,7 @@ export function applyRegistrationRules(state: HostPageState, url: string | null)
  * a failing page or device call.
  */
 export async function registerPushToken(
-  state: HostPageState,
+  state: RegistrationState,
   pushToken: string,
   waitFirst: boolean,
 ): Promise<void> {
@@ -75,15 +92,18 @@ export async function registerPushToken(
 
 /**
  * The page's fingerprint summary "requestId|visitorId|device", or the empty text when the
- * entry is absent or incomplete. Fails when the entry is malformed.
+ * entry is absent or incomplete or the page is not the service's own. Fails when the entry
+ * is malformed.
  */
-export async function readFingerprintClient(state: HostPageState): Promise<string> {
-  const text = storedText(await evaluateScript(state.webView, fingerprintScript), "The fingerprint entry");
+export async function readFingerprintClient(
+  state: Pick<RegistrationState, "process" | "webView">,
+): Promise<string> {
+  const text = await readServiceStorage(state, fingerprintScript, "The fingerprint entry");
   if (text === null) return "";
   const body = parseJsonObject(text, "The fingerprint entry")["body"];
   if (!isJsonObject(body)) throw new TypeError('The fingerprint entry has no "body" object');
   const parts = ["requestId", "visitorId", "device"].map((key) =>
-    optionalText(body, key, "The fingerprint body"),
+    optionalStringMember(body, key, "The fingerprint body"),
   );
   return parts.every((part) => part !== null && part !== "") ? parts.join("|") : "";
 }
@@ -94,21 +114,34 @@ export async function readDeviceFacts(process: AppProcess): Promise<DeviceFacts>
   return { model: facts.model, release: facts.release, brand: facts.brand };
 }
 
-/**
- * The user facts of the page, or null when no user is logged in there. Only the service's
- * own pages hold them: any other origin could plant a user id and session token, so a
- * page elsewhere counts as nobody logged in.
- */
-async function readUserFacts(state: HostPageState): Promise<UserFacts | null> {
-  if (!isServicePage(state.process, await state.webView.getUrl())) return null;
-  const text = storedText(await evaluateScript(state.webView, userInfoScript), "The user facts");
+/** The user facts of the page, or null when no user is logged in there. */
+async function readUserFacts(state: RegistrationState): Promise<UserFacts | null> {
+  const text = await readServiceStorage(state, userInfoScript, "The user facts");
   if (text === null) return null;
   const facts = parseJsonObject(text, "The user facts");
-  const userId = optionalText(facts, "user_id", "The user facts");
-  const mobile = optionalText(facts, "mobile", "The user facts");
-  const userToken = optionalText(facts, "token", "The user facts");
+  const userId = optionalStringMember(facts, "user_id", "The user facts");
+  const mobile = optionalStringMember(facts, "mobile", "The user facts");
+  const userToken = optionalStringMember(facts, "token", "The user facts");
   if (!userId || !mobile || !userToken) return null;
   return { userId, mobile, userToken };
+}
+
+/**
+ * A storage item read by `script`, or null when it is absent or empty, or when the page is
+ * not the service's own. Only the service's pages hold its user and fingerprint: any other
+ * origin could plant them. The origin is checked before and again after the read, so a
+ * page that moved elsewhere while the script ran has its value discarded.
+ */
+async function readServiceStorage(
+  state: Pick<RegistrationState, "process" | "webView">,
+  script: string,
+  what: string,
+): Promise<string | null> {
+  const { process, webView } = state;
+  if (!isServicePage(process, await webView.getUrl())) return null;
+  const value = await evaluateScript(webView, script);
+  if (!isServicePage(process, await webView.getUrl())) return null;
+  return storedText(value, what);
 }
 
 function isServicePage(process: AppProcess, url: string | null): boolean {

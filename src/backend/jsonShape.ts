@@ -14,7 +14,7 @@ export function parseJsonObject(text: string, what: string): JsonObject {
 }
 
 /** `object[key]` when it is a JSON string, null when missing or null; fails with a TypeError otherwise. */
-export function optionalText(object: JsonObject, key: string, what: string): string | null {
+export function optionalStringMember(object: JsonObject, key: string, what: string): string | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`${what} member "${key}" is not a string`);

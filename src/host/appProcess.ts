@@ -34,8 +34,8 @@ export class AppProcess {
     this.startUrl = startUrlOf(settings);
   }
 
-  /** A text that no earlier call in this context returned. */
-  freshIdentity(): string {
+  /** A web view key: a text that no earlier call in this context returned. */
+  newWebViewKey(): string {
     this.#identities += 1;
     return `[#${this.#identities.toString(16).padStart(5, "0")}]`;
   }

@@ -6,14 +6,14 @@ export class UnsetFieldError extends Error {
   }
 }
 
-/** An error's own text form, as console lines give it: "Name: message". */
-export function errorText(error: unknown): string {
+/** An error in its string form, as console lines give it: "Name: message". */
+export function errorToString(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
 
-/** An error's description: its message alone. */
-export function errorDescription(error: unknown): string {
+/** An error's message alone, without its name. */
+export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -8,27 +8,33 @@ import type {
 import type { Subscription } from "../platform/subscription.ts";
 import type { CookieStore, WebViewController, WebViewHandlers } from "../platform/webView.ts";
 import { BackendClient } from "../backend/backendClient.ts";
-import { registerPushToken, applyRegistrationRules } from "../backend/clientIdentity.ts";
+import {
+  registerPushToken,
+  applyRegistrationRules,
+  type RegistrationState,
+} from "../backend/clientIdentity.ts";
 import {
   handleLifecycleChange,
   handleToolkitError,
   handleUncaughtError,
   reportOnline,
+  type PresenceState,
 } from "../backend/presence.ts";
-import { setUpPushMessaging } from "../push/pushRegistration.ts";
-import { checkForUpdate } from "../update/versionCheck.ts";
+import { setUpPushMessaging, type PushSetupState } from "../push/pushRegistration.ts";
+import { checkForUpdate, type VersionCheckState } from "../update/versionCheck.ts";
 import { listenToUpdates } from "../update/updatePrompt.ts";
 import type { AppProcess } from "./appProcess.ts";
 import { appVersion } from "./buildSettings.ts";
 import { UnsetFieldError } from "./errors.ts";
 import { hostWebViewSettings } from "./webViewSettings.ts";
-import { applyShareCodeCookie } from "./pageBridge.ts";
+import { applyShareCodeCookie, type ShareCodeState } from "./pageBridge.ts";
 import {
   decideNavigation,
   handleBackRequest,
   logHistoryUpdate,
   logLoadError,
   recoverRenderer,
+  type NavigationState,
 } from "./navigationPolicy.ts";
 import { navigateToMessage } from "./messageNavigation.ts";
 
@@ -38,8 +44,19 @@ const topBarHeightShare = 0.07;
 /**
  * The main screen's state: the hub of the application. It owns the web view controller,
  * the push token, the registration flag, the stored user id and the update listener.
+ * Each collaborator declares what it reads and may change of it; the hub satisfies them
+ * all, and none of them imports the hub.
  */
-export class HostPageState implements ScreenState {
+export class HostPageState
+  implements
+    ScreenState,
+    RegistrationState,
+    PresenceState,
+    PushSetupState,
+    VersionCheckState,
+    ShareCodeState,
+    NavigationState
+{
   readonly cookieManager: CookieStore;
   #webView: WebViewController | undefined;
   pageLoaded = false;
@@ -57,7 +74,7 @@ export class HostPageState implements ScreenState {
 
   constructor(readonly process: AppProcess) {
     this.cookieManager = process.platform.webViews.cookieManager();
-    this.webViewKey = process.freshIdentity();
+    this.webViewKey = process.newWebViewKey();
     this.backend = new BackendClient(process);
     this.#handlers = {
       onWebViewCreated: (controller) => {
@@ -102,8 +119,8 @@ export class HostPageState implements ScreenState {
     applyShareCodeCookie(this);
     this.#updateSubscription = listenToUpdates(process);
     process.log(`version: ${appVersion}}`);
-    process.started(() => checkForUpdate(this));
-    process.started(() => setUpPushMessaging(this));
+    process.started(() => this.checkForUpdate());
+    process.started(() => this.setUpPushMessaging());
     process.slots.messageNavigationEntry = (url) => this.navigateToMessage(url);
     process.slots.messageAckEntry = (messageId) => {
       this.setState(() => process.started(() => this.backend.receiveFeedback(messageId)));

@@ -1,5 +1,5 @@
 import type { AppProcess } from "./appProcess.ts";
-import { errorDescription } from "./errors.ts";
+import { errorMessage } from "./errors.ts";
 import { evaluateScript, getUrl, loadUrl } from "./pageBridge.ts";
 
 const scriptStringEscapes: Readonly<Record<string, string>> = {
@@ -105,6 +105,6 @@ export async function navigateToMessage(process: AppProcess, url: string): Promi
       await loadUrl(webView, url);
     }
   } catch (error) {
-    process.log(`URL loading error: ${errorDescription(error)}`);
+    process.log(`URL loading error: ${errorMessage(error)}`);
   }
 }

@@ -3,10 +3,25 @@ import type {
   NavigationDecision,
   RenderProcessGoneDetail,
   WebResourceError,
+  WebViewController,
 } from "../platform/webView.ts";
 import type { AppProcess } from "./appProcess.ts";
-import type { HostPageState } from "./hostPageState.ts";
 import { canGoBack, goBack, reload } from "./pageBridge.ts";
+
+/**
+ * What history logging, renderer recovery and back requests read of the main screen, and
+ * `webViewKey`, the one field they change, inside a state update. `HostPageState`
+ * satisfies it.
+ */
+export interface NavigationState {
+  readonly process: AppProcess;
+  /** The web view's controller; throws while the web view has not reported its creation. */
+  readonly webView: WebViewController;
+  readonly pageLoaded: boolean;
+  webViewKey: string;
+  /** Runs `update`, then rebuilds the screen. */
+  setState(update: () => void): void;
+}
 
 /** Schemes the web view loads itself unless an outside application claims the URL. */
 const inViewSchemes: readonly string[] = ["http", "https", "file", "chrome", "data", "javascript", "about"];
@@ -55,7 +70,7 @@ export function logLoadError(
 }
 
 /** Logs a history change unless a reload caused it. */
-export function logHistoryUpdate(state: HostPageState, url: string | null, isReload: boolean | null): void {
+export function logHistoryUpdate(state: NavigationState, url: string | null, isReload: boolean | null): void {
   if (isReload === true) return;
   state.process.log(`URL history updated: ${url ?? "null"}`);
 }
@@ -69,27 +84,27 @@ function describeGoneRenderer(detail: RenderProcessGoneDetail): string {
  * new one at the start address. The lost one is told to reload without waiting; its
  * failure reaches only the uncaught-error handler.
  */
-export function recoverRenderer(state: HostPageState, detail: RenderProcessGoneDetail): Promise<void> {
+export function recoverRenderer(state: NavigationState, detail: RenderProcessGoneDetail): Promise<void> {
   const { process } = state;
   process.log(`onRenderProcessGone: ${describeGoneRenderer(detail)}`);
   // Taken before the update: `webView` moves to the new controller when it reports its creation.
   const lost = state.webView;
   state.setState(() => {
-    state.webViewKey = process.freshIdentity();
+    state.webViewKey = process.newWebViewKey();
   });
   process.started(() => reload(lost));
   return Promise.resolve();
 }
 
 /** The back request of each screen state still being handled, settled either way. */
-const backRequestsInFlight = new WeakMap<HostPageState, Promise<void>>();
+const backRequestsInFlight = new WeakMap<NavigationState, Promise<void>>();
 
 /**
  * A back request: nothing before the first page has loaded; afterwards one step back in
  * the web view's history, or out of the application when there is none. Requests are
  * handled one after another, so each asks about the history its predecessor left.
  */
-export function handleBackRequest(state: HostPageState): Promise<void> {
+export function handleBackRequest(state: NavigationState): Promise<void> {
   const previous = backRequestsInFlight.get(state) ?? Promise.resolve();
   const request = previous.then(() => walkBack(state));
   backRequestsInFlight.set(
@@ -102,7 +117,7 @@ export function handleBackRequest(state: HostPageState): Promise<void> {
   return request;
 }
 
-async function walkBack(state: HostPageState): Promise<void> {
+async function walkBack(state: NavigationState): Promise<void> {
   if (!state.pageLoaded) return;
   const webView = state.webView;
   if (await canGoBack(webView)) await goBack(webView);

@@ -1,6 +1,14 @@
 import type { CookieFields, CookieStore, WebViewController } from "../platform/webView.ts";
-import { errorDescription } from "./errors.ts";
-import type { HostPageState } from "./hostPageState.ts";
+import type { AppProcess } from "./appProcess.ts";
+import { errorMessage } from "./errors.ts";
+
+/** What the referral cookie reads of the main screen; it changes nothing there. `HostPageState` satisfies it. */
+export interface ShareCodeState {
+  readonly process: AppProcess;
+  readonly cookieManager: CookieStore;
+  /** The web view's controller; throws while the web view has not reported its creation. */
+  readonly webView: WebViewController;
+}
 
 /** How long the referral cookie lives: 356 hours. */
 const shareCodeCookieLifetimeMs = 1_281_600 * 1000;
@@ -57,7 +65,7 @@ export async function setCookie(store: CookieStore, cookie: CookieFields): Promi
  * Starts writing the referral cookie for the service's host and its subdomains, then
  * attempts the "trid" storage write. Neither is waited for.
  */
-export function applyShareCodeCookie(state: HostPageState): void {
+export function applyShareCodeCookie(state: ShareCodeState): void {
   const { process } = state;
   const { serviceOrigin, shareCode } = process.settings;
   const expiresDate = Math.trunc(process.platform.clock.now() + shareCodeCookieLifetimeMs);
@@ -81,6 +89,6 @@ export function applyShareCodeCookie(state: HostPageState): void {
     const webView = state.webView;
     process.started(() => evaluateScript(webView, "localStorage.setItem('trid', 'None');"));
   } catch (error) {
-    process.log(`写入localStorage失败: ${errorDescription(error)}`);
+    process.log(`写入localStorage失败: ${errorMessage(error)}`);
   }
 }

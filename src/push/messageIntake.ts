@@ -1,6 +1,6 @@
 import type { AppProcess, ProcessSlots } from "../host/appProcess.ts";
-import type { HostPageState } from "../host/hostPageState.ts";
-import { errorText } from "../host/errors.ts";
+import type { BackendClient } from "../backend/backendClient.ts";
+import { errorToString } from "../host/errors.ts";
 import type { Platform } from "../platform/index.ts";
 import type { RemoteMessage } from "../platform/pushMessaging.ts";
 import { showMessageNotification } from "./localNotifications.ts";
@@ -12,6 +12,17 @@ import { showMessageNotification } from "./localNotifications.ts";
 export interface MessageContext {
   readonly slots: Pick<ProcessSlots, "messageAckEntry">;
   log(line: string): void;
+}
+
+/**
+ * What the foreground and opened roads need of the main screen: its process, the
+ * acknowledgement call and its message navigation. They change nothing there.
+ * `HostPageState` satisfies it.
+ */
+export interface MessageScreen {
+  readonly process: AppProcess;
+  readonly backend: Pick<BackendClient, "receiveFeedback">;
+  navigateToMessage(url: string): Promise<void>;
 }
 
 const signed64Min = -(2n ** 63n);
@@ -32,7 +43,7 @@ export function readMessageId(text: string): bigint | null {
 }
 
 /** The data value under `key` as text, or null when absent; throws a TypeError for any other value. */
-function optionalText(message: RemoteMessage, key: string): string | null {
+function optionalDataText(message: RemoteMessage, key: string): string | null {
   const value = message.data[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`Data value '${key}' is a ${typeof value}, not text`);
@@ -40,8 +51,8 @@ function optionalText(message: RemoteMessage, key: string): string | null {
 }
 
 /** The data value under `key` as text; throws a TypeError when it is absent or not text. */
-function requiredText(message: RemoteMessage, key: string): string {
-  const value = optionalText(message, key);
+function requiredDataText(message: RemoteMessage, key: string): string {
+  const value = optionalDataText(message, key);
   if (value === null) throw new TypeError(`Data value '${key}' is absent, not text`);
   return value;
 }
@@ -73,15 +84,15 @@ function mapText(map: Readonly<Record<string, unknown>>): string {
  * Foreground road: acknowledges a message with a non-zero id and prepares its notification.
  * Returns at once; both pieces of work run on unawaited and independently.
  */
-export function handleForegroundMessage(state: HostPageState, message: RemoteMessage): void {
+export function handleForegroundMessage(state: MessageScreen, message: RemoteMessage): void {
   const { process } = state;
   try {
-    const messageId = readMessageId(requiredText(message, "msg_id"));
+    const messageId = readMessageId(requiredDataText(message, "msg_id"));
     if (messageId !== null && messageId !== 0n) {
       process.started(() => state.backend.receiveFeedback(messageId));
     }
   } catch (error) {
-    process.log(errorText(error));
+    process.log(errorToString(error));
   }
   process.started(() => prepareMessageNotification(process, message));
 }
@@ -92,10 +103,10 @@ export function handleForegroundMessage(state: HostPageState, message: RemoteMes
  * notification service refuses the id.
  */
 export async function prepareMessageNotification(process: AppProcess, message: RemoteMessage): Promise<void> {
-  const idText = optionalText(message, "msg_id") ?? "0";
+  const idText = optionalDataText(message, "msg_id") ?? "0";
   const notificationId = readMessageId(idText);
   if (notificationId === null) throw new SyntaxError(`Message id is not an integer: ${idText}`);
-  const url = optionalText(message, "url");
+  const url = optionalDataText(message, "url");
   process.log(`Preparing notification with URL: ${url ?? "null"}`);
   if (url === null || url === "") return;
   const title = message.notification?.title ?? "";
@@ -116,7 +127,7 @@ export async function firebaseMessagingBackgroundHandler(
   message: RemoteMessage,
 ): Promise<void> {
   context.log(`Background message received: ${mapText(message.data)}`);
-  const messageId = readMessageId(requiredText(message, "msg_id"));
+  const messageId = readMessageId(requiredDataText(message, "msg_id"));
   const acknowledge = context.slots.messageAckEntry;
   if (messageId !== null && messageId !== 0n && acknowledge !== null) acknowledge(messageId);
 }
@@ -140,8 +151,8 @@ export const backgroundHandlerModule = {
 } as const;
 
 /** Opened road: logs the message's address and navigates to it when it has one; no acknowledgement. */
-export function handleOpenedMessage(state: HostPageState, message: RemoteMessage): void {
-  const url = optionalText(message, "url");
+export function handleOpenedMessage(state: MessageScreen, message: RemoteMessage): void {
+  const url = optionalDataText(message, "url");
   state.process.log(`Background message opened with URL: ${url ?? "null"}`);
   if (url !== null && url !== "") state.process.started(() => state.navigateToMessage(url));
 }

@@ -1,12 +1,20 @@
 import type { AppProcess } from "../host/appProcess.ts";
-import type { HostPageState } from "../host/hostPageState.ts";
 import type { PermissionRequest, PushMessaging, RemoteMessage } from "../platform/pushMessaging.ts";
 import {
   backgroundHandlerModule,
   firebaseMessagingBackgroundHandler,
   handleForegroundMessage,
   handleOpenedMessage,
+  type MessageScreen,
 } from "./messageIntake.ts";
+
+/**
+ * What the push set-up needs of the main screen: what its message handlers need, and
+ * `pushToken`, the one field it changes. `HostPageState` satisfies it.
+ */
+export interface PushSetupState extends MessageScreen {
+  pushToken: string | null;
+}
 
 /** What the notification permission request asks for. */
 export const notificationPermissions: PermissionRequest = Object.freeze({
@@ -48,7 +56,7 @@ export function registerBackgroundHandler(process: AppProcess): void {
  * Asks for notification permission, fetches the push token into `pushToken` and subscribes
  * the main screen's message handlers. A failing permission request ends it before the token.
  */
-export async function setUpPushMessaging(state: HostPageState): Promise<void> {
+export async function setUpPushMessaging(state: PushSetupState): Promise<void> {
   const { process } = state;
   const messaging = defaultMessaging(process);
   // The answer is not examined: a refusal still gets a token and the message streams.

@@ -24,7 +24,7 @@ import {
   registrationPath,
   statusPath,
 } from "../support/hostileHealth.ts";
-import { startApp, startUrl } from "../support/simApp.ts";
+import { registrationBody, startApp, startUrl } from "../support/simApp.ts";
 
 const noUnhandledRejections = watchUnhandledRejections();
 after(noUnhandledRejections);
@@ -129,17 +129,7 @@ function expectedAttempt(user: string | null, print: string | null, pushToken: s
       return { kind: "fails", userId };
     }
   }
-  const body = JSON.stringify({
-    user_id: userId,
-    mobile,
-    user_token: token,
-    fcm_token: pushToken,
-    fpjsClient,
-    deviceName: "Pixel 8",
-    deviceVersion: "14",
-    brand: "google",
-    version: "1.0.2",
-  });
+  const body = registrationBody({ user_id: userId, mobile, token }, fpjsClient, pushToken);
   return { kind: "registers", userId, body };
 }
 

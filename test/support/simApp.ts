@@ -42,6 +42,28 @@ export function newDevice(): SimDevice {
   return device;
 }
 
+/** A logged-in user as the web application stores it under "userInfo". */
+export interface StoredUser {
+  readonly user_id: string;
+  readonly mobile: string;
+  readonly token: string;
+}
+
+/** The registration body the backend receives from the simulated device, member order included. */
+export function registrationBody(user: StoredUser, fpjsClient = "", pushToken = "fcm-sim"): string {
+  return JSON.stringify({
+    user_id: user.user_id,
+    mobile: user.mobile,
+    user_token: user.token,
+    fcm_token: pushToken,
+    fpjsClient,
+    deviceName: "Pixel 8",
+    deviceVersion: "14",
+    brand: "google",
+    version: "1.0.2",
+  });
+}
+
 export interface SimApp {
   readonly device: SimDevice;
   readonly process: AppProcess;

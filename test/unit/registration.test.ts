@@ -1,8 +1,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { registerPushToken, type RegistrationState } from "../../src/backend/clientIdentity.ts";
+import { BackendClient } from "../../src/backend/backendClient.ts";
+import { AppProcess } from "../../src/host/appProcess.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
+import { SimDevice } from "../../src/platform/sim/simDevice.ts";
 import type { SimHttpAnswer } from "../../src/platform/sim/simServices.ts";
-import { startApp, startUrl, type SimApp } from "../support/simApp.ts";
+import type { WebViewController } from "../../src/platform/webView.ts";
+import { registrationBody, startApp, startUrl, testSettings, type SimApp } from "../support/simApp.ts";
 
 const registrationPath = "/addons/pushmsg/api/updateFcmToken";
 const statusPath = "/addons/pushmsg/api/updateUserOnlineStatus";
@@ -11,21 +16,6 @@ const otherPage = "https://app.merova.test/#/pages/shop/list";
 
 const alice = { user_id: "u-1", mobile: "13800000001", token: "session-a" };
 const bob = { user_id: "u-2", mobile: "13800000002", token: "session-b" };
-
-/** The registration body the backend receives, member order included. */
-function registrationBody(user: typeof alice, fpjsClient = "", pushToken = "fcm-sim"): string {
-  return JSON.stringify({
-    user_id: user.user_id,
-    mobile: user.mobile,
-    user_token: user.token,
-    fcm_token: pushToken,
-    fpjsClient,
-    deviceName: "Pixel 8",
-    deviceVersion: "14",
-    brand: "google",
-    version: "1.0.2",
-  });
-}
 
 /** The app started, a push token present and `userInfo` as the page stores it (a value, or raw text). */
 async function appWithUser(userInfo: unknown = alice): Promise<SimApp> {
@@ -283,6 +273,72 @@ describe("token registration", () => {
       await app.device.clock.advance(15_000);
       assert.equal(sent(app).length, 2);
       assert.equal(app.state.tokenSubmitted, true);
+    });
+  }
+});
+
+describe("the page reads of a registration", () => {
+  const servicePage = "https://app.merova.test/#/pages/index";
+  const elsewhere = "https://evil.test/";
+  const fingerprint = { body: { requestId: "x", visitorId: "y", device: "z" } };
+
+  /**
+   * A web view whose page address is read from `addresses`, one per ask, and whose storage
+   * holds alice and a complete fingerprint. An ask beyond the list fails the attempt.
+   */
+  function scriptedWebView(addresses: readonly string[]): WebViewController {
+    const left = [...addresses];
+    const stored: Readonly<Record<string, string>> = {
+      "localStorage.getItem('userInfo')": JSON.stringify(JSON.stringify(alice)),
+      "sessionStorage.getItem('@fpjs@client@__null__null__true')": JSON.stringify(
+        JSON.stringify(fingerprint),
+      ),
+    };
+    return {
+      evaluateJavascript: (source) => Promise.resolve(stored[source] ?? "null"),
+      getUrl: () => {
+        const next = left.shift();
+        return next === undefined
+          ? Promise.reject(new Error("Asked for the address once too often"))
+          : Promise.resolve(next);
+      },
+      loadUrl: () => Promise.reject(new Error("not used")),
+      canGoBack: () => Promise.reject(new Error("not used")),
+      goBack: () => Promise.reject(new Error("not used")),
+      reload: () => Promise.reject(new Error("not used")),
+    };
+  }
+
+  // The addresses the page shows before and after the user read, then before and after the
+  // fingerprint read; null when nothing is sent.
+  const cases: [string, string[], string | null][] = [
+    ["stays on the service's page", [servicePage, servicePage, servicePage, servicePage], "x|y|z"],
+    ["leaves the service during the user read", [servicePage, elsewhere], null],
+    ["is elsewhere when the fingerprint is read", [servicePage, servicePage, elsewhere, servicePage], ""],
+    [
+      "leaves the service during the fingerprint read",
+      [servicePage, servicePage, servicePage, elsewhere],
+      "",
+    ],
+  ];
+  for (const [name, addresses, fpjsClient] of cases) {
+    it(`counts each read only on the service's page: a page that ${name}`, async () => {
+      const device = new SimDevice();
+      const process = new AppProcess(device.platform, testSettings);
+      const state: RegistrationState = {
+        process,
+        backend: new BackendClient(process),
+        webView: scriptedWebView(addresses),
+        pushToken: "fcm-sim",
+        loading: false,
+        tokenSubmitted: false,
+        storedUserId: null,
+        registerPushToken: () => Promise.reject(new Error("not used")),
+      };
+      await registerPushToken(state, "fcm-sim", false);
+      const bodies = device.http.requestsTo(registrationPath).map((exchange) => exchange.bodyText);
+      assert.deepEqual(bodies, fpjsClient === null ? [] : [registrationBody(alice, fpjsClient)]);
+      assert.equal(state.storedUserId, fpjsClient === null ? null : "u-1");
     });
   }
 });
