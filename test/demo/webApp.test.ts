@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, beforeEach, describe, it } from "node:test";
 import { type BrowserContext, type CDPSession, type Page, chromium } from "playwright-core";
 import { type DemoService, startDemoService } from "../../demo/service/demoService.ts";
 import { messageDetailScript, routerScript } from "../../src/host/messageNavigation.ts";
@@ -69,12 +69,18 @@ describe("the demo web application in Chromium", () => {
       ],
     });
     page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(5000);
+    // Generous bounds: each action waits for a condition, which a loaded machine makes slow.
+    page.setDefaultTimeout(30_000);
+    page.setDefaultNavigationTimeout(30_000);
     page.on("console", (message) => consoleLines.push(message.text()));
     session = await context.newCDPSession(page);
     await context.addCookies([
       { name: "sharecode", value: "20261219", domain: ".app.merova.test", path: "/", expires: -1 },
     ]);
+  });
+  // Each case starts from a fresh document at the start address.
+  beforeEach(async () => {
+    await page.goto("about:blank");
     await page.goto(startUrl);
   });
   after(async () => {
@@ -135,7 +141,6 @@ describe("the demo web application in Chromium", () => {
   });
 
   it("counts a frame's loads apart from the page's", async () => {
-    await evaluate("location.hash = '#/'");
     const before = await pageFacts();
     await page.click("#link-frame");
     const frame = await (await page.waitForSelector("#detail-frame")).contentFrame();
@@ -143,7 +148,9 @@ describe("the demo web application in Chromium", () => {
     assert.equal(await evaluate("sessionStorage.getItem('merova-demo:frame-loads')"), "1");
     assert.equal((await pageFacts())["loads"], before["loads"]);
 
+    // The traversal is asynchronous: a click before it lands would race it.
     await evaluate("history.back()");
+    await page.waitForFunction(() => document.getElementById("detail-frame") === null);
     await page.click("#link-service-page");
     await page.waitForURL("https://app.merova.test/?page=2#/pages/mine/index");
     assert.equal((await pageFacts())["route"], "/pages/mine/index");

@@ -129,8 +129,8 @@ describe("the desktop web view in Chromium", () => {
         .map(({ url, application }) => ({ url, application })),
       [{ url: "tel:+4912345", application: "Phone" }],
     );
-    await page().click("#count", { timeout: 5000 });
-    await page().click("#count", { timeout: 5000 });
+    await page().click("#count");
+    await page().click("#count");
     assert.equal(await app.controller.evaluateJavascript("window.taps"), "2");
     assert.equal(await app.controller.getUrl(), startPage);
   });

@@ -37,7 +37,8 @@ describe("the device console", () => {
         ),
       "the web view's picture",
     );
-    await consolePage.locator("#web-view-url", { hasText: app.startUrl }).waitFor();
+    const url = await eventually(() => app.device.currentUrl(), "the web view's address");
+    await consolePage.locator("#web-view-url", { hasText: url }).waitFor();
   });
 
   it("sends a push message into the shade, and its Tap moves the web view to the message", async () => {
@@ -90,5 +91,6 @@ describe("the device console", () => {
     await consolePage
       .locator('#requests li[data-call="updateUserOnlineStatus"]', { hasText: '"status": 0' })
       .waitFor();
+    await app.device.setLifecycle("resumed");
   });
 });

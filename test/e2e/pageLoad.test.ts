@@ -21,13 +21,28 @@ describe("a page finishes loading on the desktop device", () => {
   let page: Page;
   let startPage: RecordedRequest;
 
+  let registration: RecordedRequest;
+  // Set up for every case: the first load, a login, and the registration 15 seconds on.
   before(async () => {
     app = await startDesktopApp();
     page = await app.webPage();
     startPage = await app.demo.waitForRequest("/", (request) => request.method === "GET", 20_000);
     await page.waitForSelector("#login-button");
+    // The user facts are read after the wait, so logging in just after the load is in time.
+    await page.click("#login-button");
+    registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
   });
   after(() => app?.close());
+
+  /** The next presence report of `status`, one not among those already recorded. */
+  const nextPresence = (status: number) => {
+    const earlier = new Set(app.demo.requests(backendPaths.updateUserOnlineStatus));
+    return app.demo.waitForRequest(
+      backendPaths.updateUserOnlineStatus,
+      (request) => !earlier.has(request) && presence(status)(request),
+      20_000,
+    );
+  };
 
   it("starts at the address with the share code and carries the referral cookie for the whole domain", async () => {
     // The fragment never reaches the server: the address is the web view's to show.
@@ -43,10 +58,6 @@ describe("a page finishes loading on the desktop device", () => {
   });
 
   it("registers the push token with the logged-in user about 15 seconds after the load", async () => {
-    // The user facts are read after the wait, so logging in just after the load is in time.
-    await page.click("#login-button");
-    const registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
-
     assert.ok(
       registration.receivedAt - startPage.receivedAt >= 15_000,
       `the registration came ${registration.receivedAt - startPage.receivedAt} ms after the start page`,
@@ -70,17 +81,26 @@ describe("a page finishes loading on the desktop device", () => {
     );
   });
 
-  it("reports the user online when a later page finishes loading", async () => {
-    assert.equal(app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(1)).length, 0);
+  it("reports the user online when a later page finishes loading, not for the first", async () => {
+    // The first load came before any user was known.
+    const online = app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(1));
+    assert.ok(online.every((request) => request.receivedAt >= registration.receivedAt));
+    const next = nextPresence(1);
     await page.evaluate(() => location.reload());
-    const online = await app.demo.waitForRequest(backendPaths.updateUserOnlineStatus, presence(1), 20_000);
-    assert.deepEqual(Object.keys(bodyOf(online)), ["status", "user_id"]);
+    assert.deepEqual(Object.keys(bodyOf(await next)), ["status", "user_id"]);
   });
 
   it("reports the user offline before the pause completes", async () => {
+    const offline = app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(0)).length;
     await app.device.setLifecycle("paused");
-    // The lifecycle handler waits for the report, so it is at the service by now.
-    assert.equal(app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(0)).length, 1);
-    await app.device.setLifecycle("resumed");
+    try {
+      // The lifecycle handler waits for the report, so it is at the service by now.
+      assert.equal(
+        app.demo.requests(backendPaths.updateUserOnlineStatus).filter(presence(0)).length,
+        offline + 1,
+      );
+    } finally {
+      await app.device.setLifecycle("resumed");
+    }
   });
 });

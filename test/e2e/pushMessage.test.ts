@@ -37,8 +37,12 @@ describe("a push message on the desktop device", () => {
       body: "Your parcel has left the depot",
     });
 
-    const ack = await app.demo.waitForRequest(backendPaths.receiveFeedback, undefined, 10_000);
-    assert.equal(ack.bodyText, '{"msg_id":9001}');
+    const ack = await app.demo.waitForRequest(
+      backendPaths.receiveFeedback,
+      (request) => request.bodyText === '{"msg_id":9001}',
+      10_000,
+    );
+    assert.ok(ack);
     const notification = await eventually(
       () => app.device.shade().find((entry) => entry.id === 9001),
       "the notification in the shade",
@@ -59,7 +63,7 @@ describe("a push message on the desktop device", () => {
       return facts.shownId === "9001" ? facts : null;
     }, "the message page with the id");
     assert.equal(after.route, "/pages/mine/message-detail");
-    assert.deepEqual(after.uniCalls, [
+    assert.deepEqual(after.uniCalls.slice(before.uniCalls.length), [
       { url: "/pages/mine/message-detail?id=9001", animationType: "pop-in" },
     ]);
     // Same document, same count of page loads: the single-page application kept running.
@@ -74,6 +78,7 @@ describe("a push message on the desktop device", () => {
   });
 
   it("in the background: the push service displays it, and opening the display opens the message", async () => {
+    const shown = app.device.shade().length;
     await app.device.setLifecycle("paused");
     await app.device.deliverPush({
       data: { msg_id: "9002", url: "/pages/mine/message-detail?id=9002" },
@@ -82,7 +87,7 @@ describe("a push message on the desktop device", () => {
     });
     const display = app.device.pushDisplays().find((entry) => entry.data["msg_id"] === "9002");
     assert.ok(display, "the push service shows the message itself");
-    assert.equal(app.device.shade().length, 0, "the application posts nothing of its own");
+    assert.equal(app.device.shade().length, shown, "the application posts nothing of its own");
     // The handler runs beside the main screen here, so the acknowledgement goes out.
     const ack = await app.demo.waitForRequest(
       backendPaths.receiveFeedback,

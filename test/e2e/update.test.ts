@@ -11,12 +11,22 @@ describe("the update offer on the desktop device", () => {
   let app: DesktopApp;
 
   before(async () => {
-    app = await startDesktopApp();
+    app = await startDesktopApp({ startApplication: false });
   });
   after(() => app?.close());
 
+  /** Starts the application afresh with the backend naming `version`. */
+  async function startWith(version: string): Promise<void> {
+    app.demo.configure({ version });
+    await app.device.closeApplication();
+    await app.device.startApplication();
+  }
+
   it("shows the dialog for 1.0.3, and Update has the package downloaded and recorded by the installer", async () => {
-    assert.equal(app.demo.config.version, "1.0.3");
+    await startWith("1.0.3");
+    const installs = app.device.installs().length;
+    const served = app.demo.updatePackage;
+    const downloads = app.demo.requests(served.path).length;
     const dialog = await eventually(() => app.device.dialog(), "the update dialog");
     assert.deepEqual(dialog, {
       title: "New version",
@@ -25,20 +35,17 @@ describe("the update offer on the desktop device", () => {
     });
 
     await app.device.pressDialogButton("Update");
-    const install = await eventually(() => app.device.installs()[0], "the installer's record", 30_000);
-    const served = app.demo.updatePackage;
+    const install = await eventually(() => app.device.installs()[installs], "the installer's record", 30_000);
     assert.equal(path.basename(install.file), "Merova Update.apk");
     assert.equal(install.size, served.bytes.byteLength);
     assert.equal(install.sha256, served.sha256);
-    assert.equal(app.demo.requests(served.path).length, 1);
+    assert.equal(app.demo.requests(served.path).length, downloads + 1);
     assert.notEqual(app.device.dialog(), null, "the dialog stays up");
   });
 
   it("offers nothing at the next start once the backend names 1.0.2", async () => {
-    app.demo.configure({ version: "1.0.2" });
-    await app.device.closeApplication();
     const asked = app.demo.requests(backendPaths.getAppVersion).length;
-    await app.device.startApplication();
+    await startWith("1.0.2");
     await app.device.waitUntil(
       () =>
         app.device.consoleLines().some((line) => line.startsWith("response: ") && line.includes('"1.0.2"')),

@@ -281,7 +281,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#emit(() => {
       if (mainFrame) this.#loads.started(url);
       this.handlers.onReceivedError({ url }, unsupportedSchemeError);
-      if (mainFrame) this.#loads.finished();
+      if (mainFrame) this.#loads.failed();
     });
   }
 

@@ -8,7 +8,7 @@ export const progressAt = { start: 10, commit: 30, contentLoaded: 70, load: 100 
  * rising progress, and one progress 100 with one load finished per load.
  */
 export class LoadReporter {
-  #load: { url: string; progress: number } | null = null;
+  #load: { url: string; progress: number; committed: boolean } | null = null;
 
   constructor(
     private readonly handlers: Pick<WebViewHandlers, "onLoadStart" | "onProgressChanged" | "onLoadStop">,
@@ -16,7 +16,7 @@ export class LoadReporter {
 
   /** A main-frame load the policy allowed is about to be requested. */
   started(url: string): void {
-    this.#load = { url, progress: 0 };
+    this.#load = { url, progress: 0, committed: false };
     this.handlers.onLoadStart(url);
     this.#progress(progressAt.start);
   }
@@ -24,18 +24,33 @@ export class LoadReporter {
   /** A document was committed in the main frame; a load nothing announced (about:, data:) starts here. */
   committed(url: string): void {
     if (this.#load === null) this.started(url);
-    else this.#load.url = url;
+    const load = this.#load;
+    if (load === null) return;
+    load.url = url;
+    load.committed = true;
     this.#progress(progressAt.commit);
   }
 
-  contentLoaded(): void {
-    this.#progress(progressAt.contentLoaded);
-  }
-
-  /** The load event of the main frame's document. */
-  finished(): void {
+  /** A main-frame load that ends before any document: a scheme without a loader. */
+  failed(): void {
     const load = this.#load;
     if (load === null) return;
+    load.committed = true;
+    this.finished();
+  }
+
+  contentLoaded(): void {
+    if (this.#load?.committed === true) this.#progress(progressAt.contentLoaded);
+  }
+
+  /**
+   * The load event of the main frame's document. Until the load in progress has committed,
+   * the event belongs to the document it is replacing (one still loading when the next
+   * navigation was allowed), and finishes nothing.
+   */
+  finished(): void {
+    const load = this.#load;
+    if (load === null || !load.committed) return;
     this.#progress(progressAt.load);
     this.#load = null;
     this.handlers.onLoadStop(load.url);
