@@ -4,11 +4,14 @@ import { after, before, describe, it } from "node:test";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
 import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
-import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+import { deviceProfile } from "../../src/platform/desktop/deviceProfile.ts";
+import { patchedProfile, settingsOf } from "../../src/platform/desktop/deviceSettings.ts";
+import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
 import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
 
 /** A device control that records each call as "member argument…" and fails on cue. */
 function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
+  let profile = deviceProfile();
   const call =
     (name: string) =>
     (...args: unknown[]): Promise<void> => {
@@ -37,7 +40,41 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
     currentUrl: () => Promise.resolve("https://app.merova.test/#/"),
     subscribe: (listener) => events.subscribe(listener),
+    screenFrame: (after) =>
+      Promise.resolve(after < 4 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8, 0xff]) } : null),
+    tap: call("tap"),
+    typeText: call("typeText"),
+    pressKey: call("pressKey"),
+    scroll: call("scroll"),
+    evaluate: (script) =>
+      script === "throw 1"
+        ? Promise.reject(new DeviceInputError("The script threw: 1"))
+        : Promise.resolve({ ran: script }),
+    networkCalls: () => [1, 2, 3].map(networkCall),
+    deviceSettings: () => settingsOf(profile),
+    updateDeviceSettings: (patch) => {
+      try {
+        profile = patchedProfile(profile, patch);
+        return Promise.resolve(settingsOf(profile));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    resetDevice: call("resetDevice"),
   };
+}
+
+function networkCall(id: number) {
+  return {
+    id,
+    method: "POST",
+    url: `https://app.merova.test/${id}`,
+    status: id === 3 ? null : 200,
+    error: id === 3 ? "refused" : null,
+    startedAt: 1000 * id,
+    durationMs: 5,
+    kind: "backend",
+  } as const;
 }
 
 /** Resolves once `condition` holds, asked every 10 ms; fails after 10 s naming `what`. */
@@ -222,6 +259,12 @@ describe("the device control server", () => {
     await post("/api/dialog/press", { label: "Update" });
     await post("/api/dialog/outside");
     await post("/api/app/close");
+    await post("/api/input/tap", { x: 20, y: 30.5 });
+    await post("/api/input/tap", { selector: "#login-button" });
+    await post("/api/input/type", { text: "10001" });
+    await post("/api/input/key", { key: "Enter" });
+    await post("/api/input/scroll", { x: 200, y: 600, deltaX: 0, deltaY: 300 });
+    await post("/api/device/reset");
     assert.deepEqual(calls, [
       "startApplication",
       'setLifecycle "paused"',
@@ -231,6 +274,12 @@ describe("the device control server", () => {
       'pressDialogButton "Update"',
       "tapOutsideDialog",
       "closeApplication",
+      'tap {"x":20,"y":30.5}',
+      'tap {"selector":"#login-button"}',
+      'typeText "10001"',
+      'pressKey "Enter"',
+      'scroll {"x":200,"y":600} {"x":0,"y":300}',
+      "resetDevice",
     ]);
     const json = async (path: string) => JSON.parse((await request("GET", path)).body.toString()) as unknown;
     assert.deepEqual(await json("/api/console?since=1"), { lines: ["two", "three"], next: 3 });
@@ -238,6 +287,28 @@ describe("the device control server", () => {
     assert.deepEqual(await json("/api/push/displays"), [
       { displayId: 1, data: { msg_id: "1" }, title: null, body: null },
     ]);
+    assert.deepEqual(await json("/api/network?since=1"), {
+      calls: [networkCall(2), networkCall(3)],
+      next: 3,
+    });
+    assert.deepEqual(await json("/api/network?since=3"), { calls: [], next: 3 });
+    const evaluated = await post("/api/evaluate", { script: "document.title" });
+    assert.deepEqual(JSON.parse(evaluated.body.toString()), { value: { ran: "document.title" } });
+    const settings = await post("/api/settings", { model: "Pixel Test", screen: { width: 360 } });
+    assert.deepEqual(JSON.parse(settings.body.toString()), await json("/api/settings"));
+    assert.deepEqual((await json("/api/settings")) as object, {
+      model: "Pixel Test",
+      brand: "Merova",
+      release: "14",
+      screen: { width: 360, height: 800, scale: 1 },
+      notificationsAllowed: true,
+      offline: false,
+    });
+    const frame = await request("GET", "/api/screen/frame?after=2");
+    assert.equal(frame.status, 200);
+    assert.equal(frame.headers["content-type"], "image/jpeg");
+    assert.equal(frame.headers["x-frame-seq"], "4");
+    assert.equal((await request("GET", "/api/screen/frame?after=4&waitMs=0")).status, 204);
     const screenshot = await request("GET", "/api/screenshot");
     assert.equal(screenshot.headers["content-type"], "image/png");
     assert.deepEqual([...screenshot.body], [0x89, 0x50, 0x4e, 0x47]);
@@ -255,6 +326,18 @@ describe("the device control server", () => {
       ["POST", "/api/renderer/crash", undefined, 500],
       ["GET", "/api/push", undefined, 404],
       ["POST", "/api/shade/seven/tap", undefined, 404],
+      ["POST", "/api/input/tap", JSON.stringify({ x: 20 }), 400],
+      ["POST", "/api/input/tap", JSON.stringify({ x: "20", y: 30 }), 400],
+      ["POST", "/api/input/tap", JSON.stringify({ selector: 5 }), 400],
+      ["POST", "/api/input/type", JSON.stringify({ text: null }), 400],
+      ["POST", "/api/input/key", "{}", 400],
+      ["POST", "/api/input/scroll", JSON.stringify({ x: 1, y: 1, deltaY: 5 }), 400],
+      ["POST", "/api/evaluate", JSON.stringify({ script: "throw 1" }), 400],
+      ["GET", "/api/network?since=-1", undefined, 400],
+      ["GET", "/api/network?since=1e3", undefined, 400],
+      ["POST", "/api/settings", JSON.stringify({ offline: "yes" }), 400],
+      ["POST", "/api/settings", JSON.stringify({ hostname: "vm" }), 400],
+      ["GET", "/api/screen/frame?waitMs=60000", undefined, 400],
     ];
     for (const [method, path, body, status] of cases) {
       const answer = await request(method, path, body === undefined ? {} : { body });

@@ -117,6 +117,14 @@ export class CdpWebView implements MountedWebView, WebViewController {
     return this.#gone ? null : this.#page;
   }
 
+  /**
+   * Sends a command of the device's own (the user's touch and keys, the live picture) on the
+   * page's DevTools session, as the web view's operations are sent; fails once the page is gone.
+   */
+  deviceCommand<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
+    return this.#command(send);
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

@@ -125,7 +125,8 @@ export interface ChromiumLaunch {
   /** The browser profile: cookies, storage and history live here across launches. */
   readonly profileDir: string;
   readonly headless: boolean;
-  readonly viewport: { readonly width: number; readonly height: number };
+  /** Logical pixels, and device pixels per logical pixel (1 when absent). */
+  readonly viewport: { readonly width: number; readonly height: number; readonly scale?: number };
   readonly network: NetworkSettings;
 }
 
@@ -144,6 +145,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     args: switches.args,
     ignoreDefaultArgs: switches.ignoreDefaultArgs,
     viewport: { width: launch.viewport.width, height: launch.viewport.height },
+    deviceScaleFactor: launch.viewport.scale ?? 1,
     // Navigations a service worker answers would never reach the navigation policy.
     serviceWorkers: "block",
     acceptDownloads: false,

@@ -18,7 +18,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { DeviceControl } from "./deviceControl.ts";
-import { DeviceStateError } from "./deviceStateError.ts";
+import { DeviceInputError, DeviceStateError } from "./deviceStateError.ts";
 
 export interface StaticPage {
   readonly contentType: string;
@@ -142,6 +142,26 @@ function idOf(text: string | undefined): number {
   return id;
 }
 
+function numberIn(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new BadRequest(`${name} must be a number`);
+  return value;
+}
+
+function textIn(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== "string") throw new BadRequest(`${name} must be text`);
+  return value;
+}
+
+function countParameter(url: URL, name: string, fallback: number, most = Number.MAX_SAFE_INTEGER): number {
+  const text = url.searchParams.get(name);
+  const value = text === null ? fallback : Number(text);
+  if (text !== null && !/^\d+$/.test(text)) throw new BadRequest(`Bad ${name}`);
+  if (!Number.isSafeInteger(value) || value < 0 || value > most) throw new BadRequest(`Bad ${name}`);
+  return value;
+}
+
 type Route = (device: DeviceControl, url: URL, request: IncomingMessage, id: number) => Promise<unknown>;
 
 const done = { ok: true } as const;
@@ -193,7 +213,44 @@ const routes: Readonly<Record<string, Route>> = {
   "GET /api/launches": (device) => Promise.resolve(device.launches()),
   "GET /api/installs": (device) => Promise.resolve(device.installs()),
   "GET /api/url": async (device) => ({ url: await device.currentUrl() }),
+  "POST /api/input/tap": async (device, _url, request) => {
+    const body = await readJson(request);
+    if (body["selector"] !== undefined) await device.tap({ selector: textIn(body, "selector") });
+    else await device.tap({ x: numberIn(body, "x"), y: numberIn(body, "y") });
+    return done;
+  },
+  "POST /api/input/type": async (device, _url, request) => {
+    await device.typeText(textIn(await readJson(request), "text"));
+    return done;
+  },
+  "POST /api/input/key": async (device, _url, request) => {
+    await device.pressKey(textIn(await readJson(request), "key"));
+    return done;
+  },
+  "POST /api/input/scroll": async (device, _url, request) => {
+    const body = await readJson(request);
+    const at = { x: numberIn(body, "x"), y: numberIn(body, "y") };
+    await device.scroll(at, { x: numberIn(body, "deltaX"), y: numberIn(body, "deltaY") });
+    return done;
+  },
+  "POST /api/evaluate": async (device, _url, request) => ({
+    value: await device.evaluate(textIn(await readJson(request), "script")),
+  }),
+  "GET /api/network": (device, url) => {
+    const since = countParameter(url, "since", 0);
+    const calls = device.networkCalls();
+    return Promise.resolve({
+      calls: calls.filter((call) => call.id > since),
+      next: Math.max(since, calls.at(-1)?.id ?? 0),
+    });
+  },
+  "GET /api/settings": (device) => Promise.resolve(device.deviceSettings()),
+  "POST /api/settings": async (device, _url, request) => device.updateDeviceSettings(await readJson(request)),
+  "POST /api/device/reset": async (device) => (await device.resetDevice(), done),
 };
+
+/** The longest a request for the live picture may wait for a new frame. */
+const frameWaitMostMs = 20_000;
 
 function findRoute(method: string, pathname: string): { route: Route; id: number } | null {
   const exact = routes[`${method} ${pathname}`];
@@ -260,6 +317,21 @@ export async function startControlServer(
           send(response, 200, "image/png", await device.screenshot());
           return;
         }
+        if (request.method === "GET" && url.pathname === "/api/screen/frame") {
+          const after = countParameter(url, "after", 0);
+          const frame = await device.screenFrame(after, countParameter(url, "waitMs", 5000, frameWaitMostMs));
+          if (frame === null) {
+            response.writeHead(204, securityHeaders).end();
+          } else {
+            response.writeHead(200, {
+              ...securityHeaders,
+              "content-type": "image/jpeg",
+              "x-frame-seq": String(frame.seq),
+            });
+            response.end(frame.jpeg);
+          }
+          return;
+        }
         const found = findRoute(request.method ?? "", url.pathname);
         if (found !== null) {
           sendJson(response, 200, await found.route(device, url, request, found.id));
@@ -268,7 +340,12 @@ export async function startControlServer(
         if (options.handle !== undefined && (await options.handle(request, response, url))) return;
         sendJson(response, 404, { error: "No such route" });
       } catch (error) {
-        const status = error instanceof BadRequest ? 400 : error instanceof DeviceStateError ? 409 : 500;
+        const status =
+          error instanceof BadRequest || error instanceof DeviceInputError
+            ? 400
+            : error instanceof DeviceStateError
+              ? 409
+              : 500;
         if (!response.headersSent) sendJson(response, status, { error: String(error) });
         else response.destroy();
       }

@@ -1,5 +1,7 @@
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
+import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { AppRun } from "./appRun.ts";
@@ -12,21 +14,26 @@ import type {
   DialogView,
   InstallRecord,
   LaunchRecord,
+  NetworkCall,
   PushDelivery,
   PushDisplay,
   ShadeNotification,
 } from "./deviceControl.ts";
 import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
+import { type DeviceSettings, patchedProfile, settingsOf } from "./deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
 import { DeviceStateError } from "./deviceStateError.ts";
 import { EmulatedLauncher } from "./emulatedLauncher.ts";
 import { EmulatedPushService, remoteMessage } from "./emulatedPush.ts";
 import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./localServices.ts";
 import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./networkSettings.ts";
+import { LoggedHttpTransport, NetworkLog } from "./networkLog.ts";
 import { NodeHttpTransport } from "./nodeHttp.ts";
 import { NotificationShade, tapReport } from "./notificationShade.ts";
 import { EmulatedInstaller, NodePackageUpdater } from "./packageUpdater.ts";
+import { type Point, PageInput, type TapTarget } from "./pageInput.ts";
 import { DeviceConsole } from "./processServices.ts";
+import { type ScreenFrame, Screencast } from "./screencast.ts";
 
 export interface DesktopDeviceOptions {
   /** Starts the application in a fresh process context on `platform` (the composition root's `main`). */
@@ -40,7 +47,7 @@ export interface DesktopDeviceOptions {
   readonly chromiumPath?: string | null;
   /** Headless by default when there is no DISPLAY; a window otherwise. */
   readonly headless?: boolean | null;
-  /** Overrides of the device profile, whose defaults come from this machine. */
+  /** Overrides of the device profile, whose defaults make a phone (`deviceProfile`). */
   readonly device?: Partial<DeviceProfile>;
   /** Receives each console line; standard output by default, null for nowhere. */
   readonly echo?: ((line: string) => void) | null;
@@ -56,10 +63,10 @@ const lifecycleOrder: readonly AppLifecycleState[] = ["resumed", "inactive", "hi
  * `DeviceControl` as a phone's user and operating system would.
  */
 export class DesktopDevice implements DeviceControl {
-  readonly profile: DeviceProfile;
   readonly console: DeviceConsole;
   readonly network: NetworkSettings;
-  readonly http: NodeHttpTransport;
+  readonly networkLog: NetworkLog;
+  readonly http: HttpTransport;
   readonly launcher: EmulatedLauncher;
   readonly notificationShade: NotificationShade;
   readonly push: EmulatedPushService;
@@ -68,6 +75,8 @@ export class DesktopDevice implements DeviceControl {
   readonly chromiumPath: string;
   readonly headless: boolean;
   readonly events: DeviceEvents;
+  #profile: DeviceProfile;
+  readonly #screencast: Screencast;
   #run: AppRun | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
@@ -81,7 +90,7 @@ export class DesktopDevice implements DeviceControl {
     this.network = network;
     this.chromiumPath = findChromium(options.chromiumPath ?? null);
     this.headless = options.headless ?? !process.env["DISPLAY"];
-    this.profile = deviceProfile(options.device);
+    this.#profile = deviceProfile(options.device);
     const echo =
       options.echo === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.echo;
     this.console = new DeviceConsole(echo);
@@ -93,7 +102,12 @@ export class DesktopDevice implements DeviceControl {
         : (diagnostics ?? (() => {}));
     this.events = new DeviceEvents(this.#diagnostics);
     const clock = { now: () => Date.now() };
-    this.http = new NodeHttpTransport(network);
+    this.networkLog = new NetworkLog(clock, () => this.#profile.offline);
+    this.networkLog.onCall((call) => {
+      this.events.emit({ kind: "network", data: call });
+      this.#changed();
+    });
+    this.http = new LoggedHttpTransport(new NodeHttpTransport(network), this.networkLog);
     this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
     this.notificationShade = new NotificationShade(clock, () => this.#changed());
     this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"));
@@ -102,7 +116,14 @@ export class DesktopDevice implements DeviceControl {
       network,
       downloadsDir: path.join(options.profileDir, "downloads"),
       installer: this.installer,
+      log: this.networkLog,
     });
+    this.#screencast = new Screencast(() => this.#run?.webViews.current ?? null);
+  }
+
+  /** What the phone is and holds; changed by `updateDeviceSettings`, read by each application start. */
+  get profile(): DeviceProfile {
+    return this.#profile;
   }
 
   /** The running application process, or null. */
@@ -233,6 +254,61 @@ export class DesktopDevice implements DeviceControl {
     return webView === null ? null : webView.getUrl();
   }
 
+  screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null> {
+    return this.#screencast.next(after, waitMs);
+  }
+
+  async tap(target: TapTarget): Promise<void> {
+    await this.#input().tap(target);
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.#input().typeText(text);
+  }
+
+  async pressKey(key: string): Promise<void> {
+    await this.#input().pressKey(key);
+  }
+
+  async scroll(at: Point, delta: Point): Promise<void> {
+    await this.#input().scroll(at, delta);
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return this.#pageInput().evaluate(script);
+  }
+
+  networkCalls(): readonly NetworkCall[] {
+    return this.networkLog.calls();
+  }
+
+  deviceSettings(): DeviceSettings {
+    return settingsOf(this.#profile);
+  }
+
+  async updateDeviceSettings(patch: unknown): Promise<DeviceSettings> {
+    this.#profile = patchedProfile(this.#profile, patch);
+    this.#changed();
+    // The network changes at once, for the web view too; the rest waits for the next start.
+    const context = this.#run?.webViews.current?.page?.context() ?? null;
+    await context?.setOffline(this.#profile.offline);
+    return this.deviceSettings();
+  }
+
+  resetDevice(): Promise<void> {
+    return this.#inSequence(async () => {
+      if (this.#run !== null) throw new DeviceStateError("Close the application before resetting the device");
+      const { profileDir } = this.options;
+      await Promise.all(
+        ["chromium", "downloads"].map((dir) =>
+          rm(path.join(profileDir, dir), { recursive: true, force: true }),
+        ),
+      );
+      this.push.reset();
+      this.#changed();
+    });
+  }
+
   /**
    * Resolves with the first truthy answer of `probe`, asked now and after every change the
    * device sees (a console line, a lifecycle step, a notification). Rejects after `timeoutMs`.
@@ -309,14 +385,33 @@ export class DesktopDevice implements DeviceControl {
     return webView;
   }
 
+  /** The web view's page as scripts reach it. */
+  #pageInput(): PageInput {
+    const webView = this.#webView();
+    return new PageInput(
+      (send) => webView.deviceCommand(send),
+      () => webView.page?.viewportSize() ?? this.#profile.screen,
+    );
+  }
+
+  /** The touch screen and keyboard: only the application in front, with no dialog over it, takes them. */
+  #input(): PageInput {
+    const run = this.#running();
+    if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
+    if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
+    return this.#pageInput();
+  }
+
   async #start(): Promise<void> {
     if (this.#run !== null) return;
     const projectFile = this.profile.defaultFirebaseApp
       ? await new NodeAssetReader(this.options.assetsDir).loadString(projectFileAsset).catch(() => null)
       : null;
+    // A start reads the settings once: the phone it runs on does not change under it.
+    const profile = this.#profile;
     const run = new AppRun(
       {
-        profile: this.profile,
+        profile,
         console: this.console,
         assetsDir: this.options.assetsDir,
         http: this.http,
@@ -324,7 +419,7 @@ export class DesktopDevice implements DeviceControl {
         shade: this.notificationShade,
         push: this.push,
         updater: this.updater,
-        launchChromium: () => this.#launchChromium(),
+        launchChromium: () => this.#launchChromium(profile),
         changed: () => this.#changed(),
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
@@ -342,15 +437,17 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
-  async #launchChromium(): Promise<BrowserContext> {
+  async #launchChromium(profile: DeviceProfile): Promise<BrowserContext> {
     try {
-      return await launchChromium({
+      const context = await launchChromium({
         executablePath: this.chromiumPath,
         profileDir: path.join(this.options.profileDir, "chromium"),
         headless: this.headless,
-        viewport: this.profile.screen,
+        viewport: profile.screen,
         network: this.network,
       });
+      if (this.#profile.offline) await context.setOffline(true);
+      return context;
     } catch (error) {
       this.#diagnostics(`Chromium did not start: ${String(error)}`);
       throw error;
@@ -373,6 +470,7 @@ export class DesktopDevice implements DeviceControl {
   async #close(): Promise<void> {
     const run = this.#run;
     if (run === null) return;
+    await this.#screencast.stop();
     await this.#walkTo("paused");
     run.lifecycle = "detached";
     this.#changed();

@@ -1,5 +1,10 @@
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { DeviceEvent } from "./deviceEvents.ts";
+import type { DeviceSettings, DeviceSettingsPatch } from "./deviceSettings.ts";
+import type { Point, TapTarget } from "./pageInput.ts";
+import type { ScreenFrame } from "./screencast.ts";
+
+export type { DeviceSettings, DeviceSettingsPatch, Point, ScreenFrame, TapTarget };
 
 /** A push message as the sender gives it. */
 export interface PushDelivery {
@@ -105,4 +110,25 @@ export interface DeviceControl {
    * shade, launches, installs, dialog, network calls); the function returned stops it.
    */
   subscribe(listener: (event: DeviceEvent) => void): () => void;
+  /** The first live picture newer than `after` (a frame's `seq`), waiting at most `waitMs`; null when none came. */
+  screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null>;
+
+  /** A finger's tap on the web view: at a point (CSS pixels) or on the middle of the first element `selector` finds. */
+  tap(target: TapTarget): Promise<void>;
+  /** Text committed by the phone's keyboard into the focused field. */
+  typeText(text: string): Promise<void>;
+  /** A key pressed and released: one character, or a name such as "Enter", "Backspace", "ArrowDown". */
+  pressKey(key: string): Promise<void>;
+  /** A finger put down at `at` and drawn so that the page moves by `delta` (positive y shows what lies below). */
+  scroll(at: Point, delta: Point): Promise<void>;
+  /** Runs `script` in the main frame of the web view as its user; resolves with its value in JSON form. */
+  evaluate(script: string): Promise<unknown>;
+
+  /** Every HTTP call of the application (backend calls and downloads), oldest first. */
+  networkCalls(): readonly NetworkCall[];
+  deviceSettings(): DeviceSettings;
+  /** Changes some settings; the network at once, the rest from the next start. Fails on a bad patch, changing nothing. */
+  updateDeviceSettings(patch: DeviceSettingsPatch): Promise<DeviceSettings>;
+  /** Clears the browser profile, the push installation and the downloads; only while the application is not running. */
+  resetDevice(): Promise<void>;
 }

@@ -1,4 +1,3 @@
-import os from "node:os";
 import type { AuthorizationStatus } from "../pushMessaging.ts";
 
 /** An application installed on the emulated phone, with the addresses it opens. */
@@ -25,8 +24,10 @@ export interface DeviceProfile {
   readonly localNotifications: boolean;
   /** What the user answers to the notification permission request. */
   readonly notificationPermission: AuthorizationStatus;
-  /** The window the web view fills, in logical pixels. */
-  readonly screen: { readonly width: number; readonly height: number };
+  /** The window the web view fills, in logical pixels, and the device pixels per logical pixel (1 when absent). */
+  readonly screen: { readonly width: number; readonly height: number; readonly scale?: number };
+  /** Whether the phone has no network: no call of the application or its web view goes out. */
+  readonly offline: boolean;
 }
 
 export const defaultInstalledApplications: readonly InstalledApplication[] = [
@@ -36,17 +37,19 @@ export const defaultInstalledApplications: readonly InstalledApplication[] = [
   { name: "Browser", schemes: ["http", "https"], browser: true },
 ];
 
-/** The profile with `overrides` over defaults taken from the host machine. */
+/** What the emulated phone says it is unless told otherwise: a phone, not the machine it runs on. */
+export const defaultPhone = { model: "Merova Desktop Phone", brand: "Merova", release: "14" } as const;
+
+/** The profile with `overrides` over the defaults. */
 export function deviceProfile(overrides: Partial<DeviceProfile> = {}): DeviceProfile {
   return {
-    model: os.hostname(),
-    brand: os.type(),
-    release: os.release(),
+    ...defaultPhone,
     installedApplications: defaultInstalledApplications,
     defaultFirebaseApp: true,
     localNotifications: true,
     notificationPermission: "authorized",
-    screen: { width: 412, height: 800 },
+    screen: { width: 412, height: 800, scale: 1 },
+    offline: false,
     ...overrides,
   };
 }

@@ -5,3 +5,11 @@ export class DeviceStateError extends Error {
     this.name = "DeviceStateError";
   }
 }
+
+/** A device control request whose own content is unusable (a key the keyboard lacks, a script that threw). */
+export class DeviceInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DeviceInputError";
+  }
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FirebaseApp } from "../firebase.ts";
 import type {
@@ -100,6 +100,13 @@ export class EmulatedPushService {
     if (display === undefined) throw new DeviceStateError(`No push display ${displayId}`);
     this.#displays.splice(index, 1);
     return display;
+  }
+
+  /** Forgets the installation (token, topics, background handler) and the displays, as a reset phone does. */
+  reset(): void {
+    this.#installation = { token: null, topics: [], backgroundHandler: null };
+    this.#displays.length = 0;
+    rmSync(this.file, { force: true });
   }
 
   #save(): void {

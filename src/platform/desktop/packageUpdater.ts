@@ -8,6 +8,7 @@ import { HttpError } from "../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../packageUpdater.ts";
 import type { Subscription } from "../subscription.ts";
 import type { InstallRecord } from "./deviceControl.ts";
+import { type CallInProgress, type NetworkLog, errorText } from "./networkLog.ts";
 import type { NetworkSettings } from "./networkSettings.ts";
 import { openRequest } from "./nodeHttp.ts";
 
@@ -56,6 +57,8 @@ export interface NodePackageUpdaterOptions {
   readonly network: NetworkSettings;
   readonly downloadsDir: string;
   readonly installer: EmulatedInstaller;
+  /** Where each download is recorded (and refused while the device is offline). */
+  readonly log?: NetworkLog;
 }
 
 /**
@@ -100,7 +103,10 @@ export class NodePackageUpdater implements PackageUpdater {
     const { downloadsDir, network, installer } = this.options;
     const file = path.join(downloadsDir, packageFileName(request.fileName));
     const part = `${file}.${randomUUID()}.part`;
+    let call: CallInProgress | null = null;
+    let status: number | null = null;
     try {
+      call = this.options.log?.begin("GET", request.downloadUrl, "download") ?? null;
       await mkdir(downloadsDir, { recursive: true });
       const response = await openRequest(network, {
         method: "GET",
@@ -108,7 +114,7 @@ export class NodePackageUpdater implements PackageUpdater {
         headers: {},
         body: null,
       });
-      const status = response.statusCode ?? 0;
+      status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         response.resume();
         throw new HttpError(status, request.downloadUrl);
@@ -143,10 +149,13 @@ export class NodePackageUpdater implements PackageUpdater {
       if (md5 !== null && md5.digest("hex") !== request.md5.toLowerCase()) {
         throw new Error(`The package's MD5 digest is not ${request.md5}`);
       }
+      call?.end(status, null);
       await rename(part, file);
       this.#emit(event({ kind: "done", progress, total, packageFile: file }));
       if (request.openInstallerWhenDone) await installer.install(file);
     } catch (error) {
+      // A status outside 200 to 299 is the answer; anything else went wrong on the way.
+      call?.end(status, error instanceof HttpError ? null : errorText(error));
       await rm(part, { force: true });
       this.#emit(event({ kind: "error", errorText: error instanceof Error ? error.message : String(error) }));
     }

@@ -1,0 +1,145 @@
+import type { NetworkCall } from "./deviceControl.ts";
+import type { Clock } from "../clock.ts";
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../http.ts";
+
+/** A call under way: ended once, with what came of it. */
+export interface CallInProgress {
+  end(status: number | null, error: string | null): void;
+}
+
+/** The device has no network (its offline setting). */
+export class OfflineError extends Error {
+  constructor(method: string, url: string) {
+    super(`${method} ${url} failed: the device is offline (net::ERR_INTERNET_DISCONNECTED)`);
+    this.name = "OfflineError";
+  }
+}
+
+/** The log keeps this many calls; older ones fall out, their ids are never reused. */
+const kept = 1000;
+
+/** An error's text with its causes, so a refused certificate shows as such. */
+export function errorText(error: unknown): string {
+  const parts: string[] = [];
+  for (let at: unknown = error; at !== undefined && at !== null && parts.length < 4;) {
+    const text = at instanceof Error ? at.message : String(at);
+    if (!parts.some((part) => part.includes(text))) parts.push(text);
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return parts.join(": ");
+}
+
+/**
+ * The device's network log: every HTTP call the application makes through the device,
+ * backend calls and downloads alike, with its status or transport error and its time. It
+ * also holds the device's offline switch, since an offline device makes no call at all.
+ */
+export class NetworkLog {
+  readonly #calls: NetworkCall[] = [];
+  #nextId = 1;
+  #dropped = 0;
+  readonly #listeners = new Set<(call: NetworkCall) => void>();
+
+  constructor(
+    private readonly clock: Pick<Clock, "now">,
+    private readonly offline: () => boolean,
+  ) {}
+
+  /** The calls kept, oldest first. */
+  calls(): readonly NetworkCall[] {
+    return [...this.#calls];
+  }
+
+  /** The calls from index `since` on (counting every call ever made) and the index after the last. */
+  since(since: number): { calls: NetworkCall[]; next: number } {
+    const next = this.#dropped + this.#calls.length;
+    return { calls: this.#calls.slice(Math.max(0, since - this.#dropped)), next };
+  }
+
+  /** Called with each call when it starts and again when it ends; returns the removal. */
+  onCall(listener: (call: NetworkCall) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Records a call starting; throws `OfflineError` (recorded as the call's error) while the device is offline. */
+  begin(method: string, url: string, kind: NetworkCall["kind"]): CallInProgress {
+    const startedAt = this.clock.now();
+    let call: NetworkCall = {
+      id: this.#nextId++,
+      method,
+      url,
+      status: null,
+      error: null,
+      startedAt,
+      durationMs: null,
+      kind,
+    };
+    this.#calls.push(call);
+    if (this.#calls.length > kept) {
+      this.#calls.shift();
+      this.#dropped += 1;
+    }
+    this.#tell(call);
+    let ended = false;
+    const progress: CallInProgress = {
+      end: (status, error) => {
+        if (ended) return;
+        ended = true;
+        call = { ...call, status, error, durationMs: Math.max(0, this.clock.now() - startedAt) };
+        const index = this.#calls.findIndex((kept) => kept.id === call.id);
+        if (index >= 0) this.#calls[index] = call;
+        this.#tell(call);
+      },
+    };
+    if (this.offline()) {
+      const offline = new OfflineError(method, url);
+      progress.end(null, offline.message);
+      throw offline;
+    }
+    return progress;
+  }
+
+  #tell(call: NetworkCall): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(call);
+      } catch {
+        // A listener's trouble is its own; the log and the call go on.
+      }
+    }
+  }
+}
+
+/** The HTTP port with every call written to `log` (kind "backend"), and none made while offline. */
+export class LoggedHttpTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly log: NetworkLog,
+  ) {}
+
+  createClient(): HttpClient {
+    const client = this.inner.createClient();
+    return { send: (request) => this.#send(client, request) };
+  }
+
+  async #send(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
+    const call = this.log.begin(request.method, request.url, "backend");
+    try {
+      const response = await client.send(request);
+      call.end(response.status, null);
+      return response;
+    } catch (error) {
+      // A status outside 200 to 299 is an answer, not a transport error.
+      if (error instanceof HttpError) call.end(error.status, null);
+      else call.end(null, errorText(error));
+      throw error;
+    }
+  }
+}

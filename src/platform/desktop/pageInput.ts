@@ -1,0 +1,205 @@
+import type { CDPSession } from "playwright-core";
+import { DeviceInputError, DeviceStateError } from "./deviceStateError.ts";
+
+/** Sends commands on the current page's DevTools session (`CdpWebView.deviceCommand`). */
+export type DeviceCommand = <T>(send: (session: CDPSession) => Promise<T>) => Promise<T>;
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Where a tap lands: a point in CSS pixels of the web view, or the middle of the first element a selector finds. */
+export type TapTarget = Point | { readonly selector: string };
+
+interface KeyDefinition {
+  readonly code: string;
+  readonly keyCode: number;
+  readonly text?: string;
+}
+
+/** The keys of a phone's keyboard besides the characters, by their DOM `key` names. */
+const namedKeys: Readonly<Record<string, KeyDefinition>> = {
+  Enter: { code: "Enter", keyCode: 13, text: "\r" },
+  Backspace: { code: "Backspace", keyCode: 8 },
+  Delete: { code: "Delete", keyCode: 46 },
+  Tab: { code: "Tab", keyCode: 9 },
+  Escape: { code: "Escape", keyCode: 27 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  ArrowUp: { code: "ArrowUp", keyCode: 38 },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
+  ArrowDown: { code: "ArrowDown", keyCode: 40 },
+  Home: { code: "Home", keyCode: 36 },
+  End: { code: "End", keyCode: 35 },
+  PageUp: { code: "PageUp", keyCode: 33 },
+  PageDown: { code: "PageDown", keyCode: 34 },
+};
+
+/** The key names `pressKey` takes besides single characters. */
+export const keyNames: readonly string[] = Object.keys(namedKeys);
+
+/** Whether `pressKey` knows `key`: a named key or one character. */
+export function isKnownKey(key: string): boolean {
+  return Object.hasOwn(namedKeys, key) || [...key].length === 1;
+}
+
+/** How long a script run for the device's user may take before the answer gives up on it. */
+export const scriptBoundMs = 30_000;
+/** A finger moves at most this far between two touch reports of a scroll. */
+const scrollStepPx = 40;
+/** Reports at the end point before the finger lifts, so the page keeps the distance and does not fling. */
+const scrollHoldReports = 3;
+const scrollHoldMs = 40;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeviceStateError(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
+interface Evaluated {
+  readonly result: { readonly value?: unknown; readonly unserializableValue?: string };
+  readonly exceptionDetails?: {
+    readonly text: string;
+    readonly exception?: { readonly description?: string };
+  };
+}
+
+/**
+ * The phone's touch screen and keyboard on one web view's page, and scripts run there as
+ * its user: what a person does with the phone in hand, sent as touch and key input through
+ * DevTools, so the page sees touch events, pointer events of type "touch" and clicks.
+ */
+export class PageInput {
+  constructor(
+    private readonly command: DeviceCommand,
+    /** The web view's size in CSS pixels. */
+    private readonly screen: () => { readonly width: number; readonly height: number },
+  ) {}
+
+  /** A tap; fails with `DeviceStateError` when the selector finds nothing shown, `DeviceInputError` when the point is off screen. */
+  async tap(target: TapTarget): Promise<void> {
+    const point = "selector" in target ? await this.#middleOf(target.selector) : target;
+    this.#onScreen(point);
+    await this.command(async (session) => {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    });
+  }
+
+  /** Text as the phone's keyboard commits it into the focused field. */
+  async typeText(text: string): Promise<void> {
+    if (text === "") return;
+    await this.command((session) => session.send("Input.insertText", { text }));
+  }
+
+  /** One key pressed and released; fails with `DeviceInputError` for a key the keyboard lacks. */
+  async pressKey(key: string): Promise<void> {
+    if (!isKnownKey(key)) {
+      throw new DeviceInputError(
+        `Unknown key ${JSON.stringify(key)}: one character or ${keyNames.join(", ")}`,
+      );
+    }
+    const named = namedKeys[key];
+    const text = named === undefined ? key : named.text;
+    const code = named?.code ?? "";
+    const keyCode = named?.keyCode ?? key.toUpperCase().codePointAt(0) ?? 0;
+    const fields = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await this.command(async (session) => {
+      await session.send("Input.dispatchKeyEvent", {
+        type: text === undefined ? "rawKeyDown" : "keyDown",
+        ...fields,
+        ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...fields });
+    });
+  }
+
+  /**
+   * A finger put down at `at` and drawn across the screen so that the page moves by `delta`
+   * (positive y shows what lies below), held still before it lifts.
+   */
+  async scroll(at: Point, delta: Point): Promise<void> {
+    this.#onScreen(at);
+    // The finger stays on the glass: a longer way than the screen allows is cut at its edge.
+    const { width, height } = this.screen();
+    const end = {
+      x: Math.min(Math.max(at.x - delta.x, 0), width - 1),
+      y: Math.min(Math.max(at.y - delta.y, 0), height - 1),
+    };
+    const steps = Math.max(
+      1,
+      Math.ceil(Math.max(Math.abs(end.x - at.x), Math.abs(end.y - at.y)) / scrollStepPx),
+    );
+    await this.command(async (session) => {
+      const touch = (type: "touchStart" | "touchMove", point: Point) =>
+        session.send("Input.dispatchTouchEvent", { type, touchPoints: [point] });
+      await touch("touchStart", at);
+      for (let step = 1; step <= steps; step += 1) {
+        await touch("touchMove", {
+          x: at.x + ((end.x - at.x) * step) / steps,
+          y: at.y + ((end.y - at.y) * step) / steps,
+        });
+      }
+      for (let hold = 0; hold < scrollHoldReports; hold += 1) {
+        await new Promise((resolve) => setTimeout(resolve, scrollHoldMs));
+        await touch("touchMove", end);
+      }
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    });
+  }
+
+  /**
+   * Runs `script` in the page's main frame as its user and answers its value (a promise's
+   * result once it settles) in JSON form; null for what JSON cannot carry. Fails with
+   * `DeviceInputError` when the script throws, `DeviceStateError` when it runs too long.
+   */
+  async evaluate(script: string): Promise<unknown> {
+    const answer = await within(
+      this.command(
+        (session) =>
+          session.send("Runtime.evaluate", {
+            expression: script,
+            returnByValue: true,
+            awaitPromise: true,
+            userGesture: true,
+          }) as Promise<Evaluated>,
+      ),
+      scriptBoundMs,
+      "The script",
+    );
+    const thrown = answer.exceptionDetails;
+    if (thrown !== undefined) {
+      throw new DeviceInputError(`The script threw: ${thrown.exception?.description ?? thrown.text}`);
+    }
+    return answer.result.value ?? null;
+  }
+
+  async #middleOf(selector: string): Promise<Point> {
+    const found = await this.evaluate(
+      `(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element === null) return null;
+      element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2, shown: box.width > 0 && box.height > 0 };
+    })()`,
+    ).catch((error: unknown) => {
+      throw error instanceof DeviceInputError ? new DeviceInputError(`Not a selector: ${selector}`) : error;
+    });
+    if (found === null) throw new DeviceStateError(`Nothing on the page matches ${selector}`);
+    const { x, y, shown } = found as { x: number; y: number; shown: boolean };
+    if (!shown) throw new DeviceStateError(`${selector} is not shown`);
+    return { x, y };
+  }
+
+  #onScreen(point: Point): void {
+    const { width, height } = this.screen();
+    const inside = (value: number, size: number) => Number.isFinite(value) && value >= 0 && value < size;
+    if (!inside(point.x, width) || !inside(point.y, height)) {
+      throw new DeviceInputError(`(${point.x}, ${point.y}) is off the ${width}×${height} screen`);
+    }
+  }
+}
