@@ -51,13 +51,7 @@ function record(value: unknown, where: string): Record<string, unknown> {
 }
 
 function text(value: unknown, name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  if (
-    typeof value !== "string" ||
-    value.trim() === "" ||
-    value.length > textLimit ||
-    /[\u0000-\u001f\u007f]/.test(value)
-  ) {
+  if (typeof value !== "string" || value.trim() === "" || value.length > textLimit || /\p{Cc}/u.test(value)) {
     throw new DeviceInputError(
       `${name} must be text of 1 to ${textLimit} characters without control characters`,
     );

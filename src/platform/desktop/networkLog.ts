@@ -28,7 +28,12 @@ const kept = 1000;
 export function errorText(error: unknown): string {
   const parts: string[] = [];
   for (let at: unknown = error; at !== undefined && at !== null && parts.length < 4;) {
-    const text = at instanceof Error ? at.message : String(at);
+    const text =
+      at instanceof Error
+        ? at.message
+        : typeof at === "string"
+          ? at
+          : (JSON.stringify(at) ?? "an unknown error");
     if (!parts.some((part) => part.includes(text))) parts.push(text);
     at = at instanceof Error ? at.cause : undefined;
   }
