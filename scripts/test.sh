@@ -11,7 +11,7 @@ npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 
 shopt -s nullglob
-files=(test/unit/*.test.ts test/robust/*.test.ts test/contract/*.test.ts test/demo/*.test.ts test/desktop/*.test.ts test/e2e/*.test.ts)
+files=(test/unit/*.test.ts test/robust/*.test.ts test/contract/*.test.ts test/demo/*.test.ts test/desktop/*.test.ts test/e2e/*.test.ts test/engine/*.test.ts)
 if [ ${#files[@]} -eq 0 ]; then
   echo "No test files found." >&2
   exit 1

@@ -1,0 +1,97 @@
+// Figures for docs/android.md: the bundles' sizes, and how long the engine takes to come
+// up with them, QuickJS next to Node. Run with `npm run engine:measure`.
+import { performance } from "node:perf_hooks";
+import { setImmediate } from "node:timers/promises";
+import vm from "node:vm";
+import { getQuickJS } from "quickjs-emscripten";
+import { coreBundle, scenarioBundle, type Bundle } from "./build.ts";
+import { parseAddress, runInQuickJs } from "./quickjs.ts";
+
+const runs = 20;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(run: () => Promise<number> | number): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < runs; i += 1) values.push(await run());
+  return median(values);
+}
+
+/** A fresh QuickJS context evaluating `code`: milliseconds from the new runtime to the end of its top level. */
+async function quickJsEvaluate(code: string): Promise<number> {
+  const QuickJS = await getQuickJS();
+  const started = performance.now();
+  const runtime = QuickJS.newRuntime();
+  const context = runtime.newContext();
+  try {
+    const result = context.evalCode(code, "merova-core.js");
+    if (result.error !== undefined) {
+      result.error.dispose();
+      throw new Error("The core bundle failed in QuickJS");
+    }
+    result.value.dispose();
+    return performance.now() - started;
+  } finally {
+    context.dispose();
+    runtime.dispose();
+  }
+}
+
+/** A fresh Node context evaluating `code`, likewise. */
+function nodeEvaluate(code: string): number {
+  const started = performance.now();
+  vm.runInNewContext(code, {}, { filename: "merova-core.js" });
+  return performance.now() - started;
+}
+
+/** The whole session from the scenario bundle in a fresh Node context, pumped as the QuickJS host pumps it. */
+async function nodeSession(code: string): Promise<number> {
+  const started = performance.now();
+  const context: Record<string, unknown> = { merovaHost: { parseAddress } };
+  vm.runInNewContext(code, context, { filename: "merova-scenario.js" });
+  const scenario = context["merovaScenario"] as {
+    record: string | null;
+    error: string | null;
+    runMacrotask(): boolean;
+  };
+  for (let turns = 0; scenario.record === null && scenario.error === null; turns += 1) {
+    if (turns === 100_000) throw new Error("The session had not ended in Node");
+    await setImmediate();
+    scenario.runMacrotask();
+  }
+  if (scenario.error !== null) throw new Error(`The session failed in Node: ${scenario.error}`);
+  return performance.now() - started;
+}
+
+const kib = (bundle: Bundle): string => `${(bundle.bytes / 1024).toFixed(1)} KiB`;
+
+const loadStarted = performance.now();
+await getQuickJS();
+const moduleLoadMs = performance.now() - loadStarted;
+
+const core = await coreBundle();
+const coreMin = await coreBundle({ minify: true });
+const scenario = await scenarioBundle();
+const scenarioMin = await scenarioBundle({ minify: true });
+
+const rows: [string, string, string][] = [
+  ["core bundle, plain / minified", kib(core), kib(coreMin)],
+  ["scenario bundle (core, simulated device, driver), plain / minified", kib(scenario), kib(scenarioMin)],
+  ["QuickJS WebAssembly module load, once per process", `${moduleLoadMs.toFixed(1)} ms`, ""],
+  [
+    "evaluate the core bundle in a fresh context: QuickJS / Node",
+    `${(await timed(() => quickJsEvaluate(core.code))).toFixed(2)} ms`,
+    `${(await timed(() => nodeEvaluate(core.code))).toFixed(2)} ms`,
+  ],
+  [
+    "whole session from the scenario bundle: QuickJS / Node",
+    `${(await timed(async () => (await runInQuickJs(scenario.code)).totalMs)).toFixed(1)} ms`,
+    `${(await timed(() => nodeSession(scenario.code))).toFixed(1)} ms`,
+  ],
+];
+console.log(`Medians of ${runs} runs, Node ${process.version}, ${new Date().toISOString()}`);
+for (const [what, first, second] of rows)
+  console.log(`${what}: ${first}${second === "" ? "" : ` / ${second}`}`);
