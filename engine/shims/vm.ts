@@ -1,7 +1,8 @@
-// Stands in for "node:vm" inside an embedded engine: a page script runs against the
-// simulated page's objects through a `with` scope in sloppy code, so the names it uses
-// (localStorage, window, uni, document, console, location) are the page's, and its
-// completion value is the answer, as in a script context of its own.
+// Stands in for "node:vm" inside an embedded engine. A page script runs as a global script
+// of the engine (indirect eval, so its completion value is the answer), with the page's
+// objects (localStorage, sessionStorage, location, console, document, window, uni) put on
+// the global object for the time of the script and taken off again afterwards. It needs
+// neither `with` nor a direct eval, which not every engine has.
 
 export type Context = Record<string, unknown>;
 
@@ -9,17 +10,23 @@ export function createContext(sandbox: Context): Context {
   return sandbox;
 }
 
-// Built from text, so it is sloppy code even in a strict bundle; the odd names keep the
-// page's script from seeing the runner's own variables.
-// eslint-disable-next-line @typescript-eslint/no-implied-eval
-const run = new Function(
-  "__merovaPage",
-  "__merovaSource",
-  "with (__merovaPage) { return eval(__merovaSource); }",
-) as (page: Context, source: string) => unknown;
+const globalEval = eval;
 
 export function runInContext(source: string, context: Context, _options?: { timeout?: number }): unknown {
-  return run(context, source);
+  const global = globalThis as Record<string, unknown>;
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  try {
+    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(context))) {
+      saved.set(key, Object.getOwnPropertyDescriptor(global, key));
+      Object.defineProperty(global, key, { ...descriptor, configurable: true });
+    }
+    return globalEval(source) as unknown;
+  } finally {
+    for (const [key, descriptor] of saved) {
+      if (descriptor === undefined) Reflect.deleteProperty(global, key);
+      else Object.defineProperty(global, key, descriptor);
+    }
+  }
 }
 
 export default { createContext, runInContext };
