@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { ChromiumMissingError, composeSwitches, findChromium } from "../../src/platform/desktop/chromium.ts";
+import {
+  ChromiumMissingError,
+  composedSwitches,
+  composeSwitches,
+  findChromium,
+  launchedSwitches,
+} from "../../src/platform/desktop/chromium.ts";
 import { checkNetworkSettings, type NetworkSettings } from "../../src/platform/desktop/networkSettings.ts";
 import { scratchDir } from "./support/testDevice.ts";
 import { testCertificate } from "./support/localSite.ts";
@@ -22,6 +28,21 @@ describe("Chromium's switches", () => {
     assert.ok(
       !args.some((arg) => arg.startsWith("--host-resolver-rules") || arg.startsWith("--ignore-certificate")),
     );
+  });
+
+  it("reads Playwright's switches without a launch, the same as a launch is given", async () => {
+    const withoutProfile = (args: readonly string[]): string[] =>
+      args.filter((arg) => !arg.startsWith("--user-data-dir="));
+    for (const headless of [true, false]) {
+      const composed = await composedSwitches(headless);
+      assert.ok(composed !== null, "Playwright's launcher no longer composes switches where the device asks");
+      assert.ok(composed.some((arg) => arg.startsWith("--disable-features=")));
+      assert.deepEqual(
+        withoutProfile(composed),
+        withoutProfile(await launchedSwitches(headless)),
+        `headless ${headless}`,
+      );
+    }
   });
 
   it("maps the network's hosts and trusts the SPKI of its extra certificate", async () => {

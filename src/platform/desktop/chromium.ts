@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
@@ -72,8 +73,9 @@ const disableFeaturesPrefix = "--disable-features=";
  * Playwright's own switches for a persistent launch, read by letting it start a stand-in
  * executable that writes its arguments down and exits. Chromium keeps only the last
  * `--disable-features`, so ours must be merged into Playwright's list, not added beside it.
+ * Exported for the check that the in-process reading below gives the same.
  */
-async function playwrightSwitches(headless: boolean): Promise<string[]> {
+export async function launchedSwitches(headless: boolean): Promise<string[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "merova-switches-"));
   try {
     const stand = path.join(dir, "chromium");
@@ -95,6 +97,41 @@ async function playwrightSwitches(headless: boolean): Promise<string[]> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The part of Playwright's in-process launcher that composes a launch's switches. */
+interface SwitchComposer {
+  defaultArgs(options: { headless: boolean }, isPersistent: boolean, userDataDir: string): Promise<unknown>;
+}
+
+/** Stands for the profile folder in switches read without a launch. */
+const profilePlaceholder = "/merova-profile";
+
+/**
+ * Playwright's switches for a persistent launch, asked of the same launcher code a launch
+ * runs, in this process and without starting anything. That code is reached through the
+ * package's exported bundle but is not a documented interface: when it is not there as
+ * expected, null, and the caller reads the switches by a stand-in launch instead.
+ */
+export async function composedSwitches(headless: boolean): Promise<string[] | null> {
+  try {
+    const bundle = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as {
+      server?: { createPlaywright?: (options: { sdkLanguage: string }) => { chromium?: SwitchComposer } };
+    };
+    const launcher = bundle.server?.createPlaywright?.({ sdkLanguage: "javascript" }).chromium;
+    const args = await launcher?.defaultArgs({ headless }, true, profilePlaceholder);
+    const wellFormed =
+      Array.isArray(args) &&
+      args.every((arg) => typeof arg === "string") &&
+      args.includes("--remote-debugging-pipe");
+    return wellFormed ? args : null;
+  } catch {
+    return null;
+  }
+}
+
+async function playwrightSwitches(headless: boolean): Promise<string[]> {
+  return (await composedSwitches(headless)) ?? launchedSwitches(headless);
 }
 
 const switchesByMode = new Map<boolean, Promise<string[]>>();
