@@ -20,9 +20,16 @@ async function burst(
   const from = (firstId += messages + 1);
   const ids = new Set(Array.from({ length: messages }, (_, k) => String(from + k)));
   const inBurst = (text: string): boolean => ids.has(/\d+/.exec(text)?.[0] ?? "");
+  // Counted from where the logs stood, so the poll costs the same in every round of a run.
+  bench.demo.clearRequests();
+  const shadeBefore = device.shade().length;
   const acknowledged = (): number =>
     bench.demo.requests(feedbackPath).filter((r) => inBurst(r.bodyText)).length;
-  const posted = (): number => device.shade().filter((n) => inBurst(n.title)).length;
+  const posted = (): number =>
+    device
+      .shade()
+      .slice(shadeBefore)
+      .filter((n) => inBurst(n.title)).length;
   const started = process.hrtime.bigint();
   for (const id of ids) send(Number(id));
   const deadline = Date.now() + 120_000;

@@ -99,12 +99,33 @@ export interface WatchedHost {
   readonly host: DesktopHost;
   /** Resolves at the epoch time the main screen first heard of a finished load. */
   readonly firstLoad: Promise<number>;
+  /**
+   * Resolves at the epoch time the main screen next hears of a finished load of `url`;
+   * fails after `timeoutMs`.
+   */
+  nextLoad(url: string, timeoutMs?: number): Promise<number>;
 }
 
 /** Starts the desktop host on a fresh device folder; `firstLoad` marks its start page's load. */
 export async function startWatchedHost(bench: Bench): Promise<WatchedHost> {
-  let reportLoad: (at: number) => void = () => undefined;
-  const firstLoad = new Promise<number>((resolve) => (reportLoad = resolve));
+  const waiters = new Set<(url: string | null, at: number) => void>();
+  const nextLoad = (url: string | null, timeoutMs = 30_000): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`no load of ${url ?? "any page"} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = (loaded: string | null, at: number): void => {
+        if (url !== null && loaded !== url) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(at);
+      };
+      waiters.add(waiter);
+    });
+  const firstLoad = nextLoad(null, 120_000);
+  // Nothing waits on it until the host has started; a failed start must not leave it unhandled.
+  firstLoad.catch(() => undefined);
   const application = applicationFor(bench.build.settings);
   const host = await startDeviceHost({
     assetsDir: bench.build.assetsDir,
@@ -116,11 +137,17 @@ export async function startWatchedHost(bench: Bench): Promise<WatchedHost> {
     application: (platform: Platform) => {
       const toolkit = platform.toolkit;
       const runApp = toolkit.runApp.bind(toolkit);
-      toolkit.runApp = (frame) => runApp(watchedFrame(frame, () => reportLoad(epochNow())));
+      toolkit.runApp = (frame) =>
+        runApp(
+          watchedFrame(frame, (url) => {
+            const at = epochNow();
+            for (const waiter of [...waiters]) waiter(url, at);
+          }),
+        );
       return application(platform);
     },
   });
-  return { host, firstLoad };
+  return { host, firstLoad, nextLoad };
 }
 
 /** Bare Chromium as the device launches it (same binary, switches, viewport), on a fresh profile. */

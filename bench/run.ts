@@ -1,9 +1,10 @@
-// npm run bench: the host beside its baselines, each pair interleaved (A B A B ...) so the
-// machine's drift falls on both sides. Prints median, spread and ratio of each, and
-// rewrites the figures section of docs/benchmarks.md.
+// npm run bench: the host beside its baselines, each pair interleaved in one run so the
+// machine's drift falls on both sides. Prints each side's median and interquartile range,
+// the figure (ratio or difference of the medians) with its 95 % bootstrap interval and the
+// verdict, and rewrites the figures section of docs/benchmarks.md.
 //
-//   npm run bench                      5 cold starts a side, 10 taps, 3 bursts, 3 memory runs
-//   npm run bench -- --rounds 15       more of each (cold starts; the rest scale with it)
+//   npm run bench                      20 rounds a side of each desktop measure (taps: 60)
+//   npm run bench -- --rounds 40       more of each
 //   npm run bench -- --no-write        leaves docs/benchmarks.md alone
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -14,8 +15,19 @@ import { bareColdStart, hostColdStart } from "./coldStart.ts";
 import { desktopBareBurst, desktopForegroundBurst } from "./desktopBurst.ts";
 import { type Bench, launchBareChromium, openBench, startWatchedHost } from "./desktopFixture.ts";
 import { peakRssOf } from "./memory.ts";
+import { bareRendererRecovery, hostRendererRecovery } from "./rendererRecovery.ts";
 import { bareServicesBurst, type BurstResult, simForegroundBurst } from "./simBurst.ts";
-import { interleave, type Summary, summarize } from "./stats.ts";
+import {
+  differenceOfMedians,
+  type Estimate,
+  estimate,
+  interleave,
+  ratioOfMedians,
+  type Summary,
+  summarize,
+  type Verdict,
+  verdictAtMost,
+} from "./stats.ts";
 import { bareTapToMessage, hostTapToMessage } from "./tapToMessage.ts";
 
 interface Row {
@@ -23,50 +35,76 @@ interface Row {
   readonly unit: string;
   readonly host: Summary;
   readonly bare: Summary;
-  /** The goal in words and whether it was met. */
+  /** What the goal is on: the ratio of the medians or their difference. */
+  readonly figure: "ratio" | "difference";
+  readonly estimate: Estimate;
   readonly goal: string;
-  readonly met: boolean;
+  readonly verdict: Verdict;
   readonly note: string;
 }
 
-const ratioOf = (row: Pick<Row, "host" | "bare">): number => row.host.median / row.bare.median;
-
-function ratioRow(name: string, unit: string, a: number[], b: number[], limit: number): Row {
-  const host = summarize(a);
-  const bare = summarize(b);
+/** A row whose goal is on the ratio of the medians: at most `limit`. */
+function ratioRow(name: string, unit: string, host: number[], bare: number[], limit: number): Row {
+  const figure = estimate(ratioOfMedians, host, bare);
   return {
     name,
     unit,
-    host,
-    bare,
+    host: summarize(host),
+    bare: summarize(bare),
+    figure: "ratio",
+    estimate: figure,
     goal: `ratio ≤ ${limit.toFixed(2)}`,
-    met: host.median / bare.median <= limit,
+    verdict: verdictAtMost(figure, limit),
     note: "",
   };
 }
 
-/** Bursts: the goal is on the core's overhead per message and on nothing being lost. */
-function burstRow(name: string, results: { a: BurstResult[]; b: BurstResult[] }): Row {
-  const host = summarize(results.a.map((r) => r.microsPerMessage));
-  const bare = summarize(results.b.map((r) => r.microsPerMessage));
-  const overhead = host.median - bare.median;
-  const lost = [...results.a, ...results.b].reduce(
-    (sum, r) => sum + (r.messages - r.acknowledged) + (r.messages - r.posted),
-    0,
-  );
+/** A row whose goal is on the difference of the medians: at most `limit` more. */
+function differenceRow(
+  name: string,
+  unit: string,
+  host: number[],
+  bare: number[],
+  limit: number,
+  goal: string,
+): Row {
+  const figure = estimate(differenceOfMedians, host, bare);
   return {
     name,
-    unit: "µs/msg",
-    host,
-    bare,
-    goal: "overhead < 50 µs/msg, none lost",
-    met: overhead < 50 && lost === 0,
-    note: `overhead ${overhead.toFixed(1)} µs/msg, ${lost} lost`,
+    unit,
+    host: summarize(host),
+    bare: summarize(bare),
+    figure: "difference",
+    estimate: figure,
+    goal,
+    verdict: verdictAtMost(figure, limit),
+    note: "",
   };
 }
 
+const lostIn = (results: { a: BurstResult[]; b: BurstResult[] }): number =>
+  [...results.a, ...results.b].reduce(
+    (sum, r) => sum + (r.messages - r.acknowledged) + (r.messages - r.posted),
+    0,
+  );
+
+/** A message lost fails the row whatever the times say. */
+function withLosses(row: Row, lost: number): Row {
+  return {
+    ...row,
+    goal: `${row.goal}, none lost`,
+    verdict: lost > 0 ? "missed" : row.verdict,
+    note: [row.note, `${lost} lost`].filter(Boolean).join("; "),
+  };
+}
+
+const perMessage = (results: BurstResult[]): number[] => results.map((r) => r.microsPerMessage);
+
+/** The interquartile range as a share of the median. */
+const relativeSpread = (s: Summary): string => `${((100 * s.spread) / s.median).toFixed(1)} %`;
+
 async function coldStart(bench: Bench, rounds: number): Promise<Row> {
-  // The first start in a process also reads Playwright's switches once; it is shown apart.
+  // One start of each before the sample, so neither side pays the process's first module loads.
   const first = await hostColdStart(bench);
   await bareColdStart(bench);
   const { a, b } = await interleave(
@@ -75,38 +113,85 @@ async function coldStart(bench: Bench, rounds: number): Promise<Row> {
     () => bareColdStart(bench),
   );
   return {
-    ...ratioRow("Cold start", "ms", a, b, 1.1),
+    ...ratioRow("Cold start", "ms", a, b, 1.05),
     note: `first start in the process: ${first.toFixed(0)} ms`,
   };
 }
 
-async function onRunningPages(bench: Bench, taps: number, bursts: number, messages: number): Promise<Row[]> {
-  const { host, firstLoad } = await startWatchedHost(bench);
+async function onRunningPages(
+  bench: Bench,
+  rounds: { taps: number; recoveries: number; bursts: number },
+  messages: number,
+): Promise<Row[]> {
+  const watched = await startWatchedHost(bench);
+  const { host } = watched;
   const bare = await launchBareChromium(bench);
   try {
-    await firstLoad;
+    await watched.firstLoad;
     const page = bare.pages()[0] ?? (await bare.newPage());
     await page.goto(bench.startUrl, { waitUntil: "load" });
     await hostTapToMessage(host);
     await bareTapToMessage(page);
     const tap = await interleave(
-      taps,
+      rounds.taps,
       () => hostTapToMessage(host),
       () => bareTapToMessage(page),
     );
+    await hostRendererRecovery(bench, watched);
+    await bareRendererRecovery(bench, bare);
+    const recovery = await interleave(
+      rounds.recoveries,
+      () => hostRendererRecovery(bench, watched),
+      () => bareRendererRecovery(bench, bare),
+    );
+    await desktopForegroundBurst(bench, host, messages);
+    await desktopBareBurst(bench, host, messages);
     const burst = await interleave(
-      bursts,
+      rounds.bursts,
       () => desktopForegroundBurst(bench, host, messages),
       () => desktopBareBurst(bench, host, messages),
     );
+    const burstRow = ratioRow(
+      `Push burst, desktop (${messages})`,
+      "µs/msg",
+      perMessage(burst.a),
+      perMessage(burst.b),
+      1.05,
+    );
     return [
-      ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.2),
-      burstRow(`Push burst, desktop (${messages})`, burst),
+      ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.1),
+      ratioRow("Renderer recovery", "ms", recovery.a, recovery.b, 1.15),
+      withLosses(
+        {
+          ...burstRow,
+          note: `spread ${relativeSpread(burstRow.host)} and ${relativeSpread(burstRow.bare)} of the medians`,
+        },
+        lostIn(burst),
+      ),
     ];
   } finally {
     await bare.close();
     await host.stop();
   }
+}
+
+async function simulatedBurst(rounds: number, messages: number): Promise<Row> {
+  await simForegroundBurst(messages);
+  await bareServicesBurst(messages);
+  const sim = await interleave(
+    rounds,
+    () => simForegroundBurst(messages),
+    () => bareServicesBurst(messages),
+  );
+  const row = differenceRow(
+    `Push burst, simulated (${messages})`,
+    "µs/msg",
+    perMessage(sim.a),
+    perMessage(sim.b),
+    25,
+    "overhead < 25 µs/msg",
+  );
+  return withLosses(row, lostIn(sim));
 }
 
 async function memory(bench: Bench, rounds: number): Promise<Row> {
@@ -115,24 +200,30 @@ async function memory(bench: Bench, rounds: number): Promise<Row> {
     () => peakRssOf(bench, "host"),
     () => peakRssOf(bench, "bare"),
   );
-  const row = ratioRow("Memory (peak RSS of Node)", "MB", a, b, Infinity);
-  const more = row.host.median - row.bare.median;
-  return { ...row, goal: "≤ 80 MB more", met: more <= 80, note: `${more.toFixed(1)} MB more` };
+  return differenceRow("Memory (peak RSS of Node)", "MB", a, b, 80, "≤ 80 MB more");
 }
 
 const fixed = (value: number, unit: string): string =>
   unit === "ms" || unit === "MB" ? value.toFixed(1) : value.toFixed(2);
 
+function figureCell(row: Row): string {
+  const { value, low, high } = row.estimate;
+  if (row.figure === "ratio") return `${value.toFixed(3)} (${low.toFixed(3)} to ${high.toFixed(3)})`;
+  const signed = (x: number): string => `${x >= 0 ? "+" : ""}${fixed(x, row.unit)}`;
+  return `${signed(value)} ${row.unit} (${signed(low)} to ${signed(high)})`;
+}
+
 function table(rows: readonly Row[]): string {
   const lines = [
-    "| Measure | Host median (spread) | Baseline median (spread) | Ratio | Goal | Met | Note |",
+    "| Measure | Host median (IQR, n) | Baseline median (IQR, n) | Figure (95 % interval) | Goal | Verdict | Note |",
     "| --- | --- | --- | --- | --- | --- | --- |",
   ];
   for (const row of rows) {
     const cell = (s: Summary): string =>
       `${fixed(s.median, row.unit)} ${row.unit} (${fixed(s.spread, row.unit)}, n=${s.samples})`;
+    const verdict = row.verdict === "met" ? "met" : `**${row.verdict}**`;
     lines.push(
-      `| ${row.name} | ${cell(row.host)} | ${cell(row.bare)} | ${ratioOf(row).toFixed(2)} | ${row.goal} | ${row.met ? "yes" : "**no**"} | ${row.note} |`,
+      `| ${row.name} | ${cell(row.host)} | ${cell(row.bare)} | ${figureCell(row)} | ${row.goal} | ${verdict} | ${row.note} |`,
     );
   }
   return lines.join("\n");
@@ -154,42 +245,47 @@ async function writeFigures(figures: string): Promise<void> {
   await writeFile(docPath, await format(text, { ...(await resolveConfig(file)), filepath: file }));
 }
 
+/** How busy the machine was over the run: the load averages at its end, against the cores. */
+function machineLine(rounds: number, started: number): string {
+  const cpus = os.cpus();
+  const [one, five] = os.loadavg();
+  const minutes = (Date.now() - started) / 60_000;
+  return (
+    `Taken ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC on ${cpus.length} cores ` +
+    `(${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}, ${rounds} rounds a side, ` +
+    `${minutes.toFixed(1)} minutes; load average at the end ${one?.toFixed(1) ?? "?"} (1 min), ` +
+    `${five?.toFixed(1) ?? "?"} (5 min).`
+  );
+}
+
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { rounds: { type: "string", default: "5" }, "no-write": { type: "boolean", default: false } },
+  options: { rounds: { type: "string", default: "20" }, "no-write": { type: "boolean", default: false } },
   strict: true,
 });
 const rounds = Number(values.rounds);
-if (!Number.isInteger(rounds) || rounds < 1)
-  throw new RangeError(`--rounds takes a whole number, not ${values.rounds}`);
-const scale = rounds / 5;
+if (!Number.isInteger(rounds) || rounds < 3)
+  throw new RangeError(`--rounds takes a whole number of at least 3, not ${values.rounds}`);
 
+const started = Date.now();
 const bench = await openBench();
 const rows: Row[] = [];
 try {
   const step = (name: string): void => console.error(`… ${name}`);
   step("cold start");
   rows.push(await coldStart(bench, rounds));
-  step("tap to message page and desktop push bursts");
-  rows.push(
-    ...(await onRunningPages(bench, Math.round(10 * scale), Math.max(3, Math.round(3 * scale)), 1000)),
-  );
+  step("tap to message page, renderer recovery and desktop push bursts");
+  rows.push(...(await onRunningPages(bench, { taps: 3 * rounds, recoveries: rounds, bursts: rounds }, 200)));
   step("simulated push bursts");
-  const sim = await interleave(
-    Math.max(3, Math.round(3 * scale)),
-    () => simForegroundBurst(10_000),
-    () => bareServicesBurst(10_000),
-  );
-  rows.push(burstRow("Push burst, simulated (10000)", sim));
+  rows.push(await simulatedBurst(rounds, 10_000));
   step("memory");
-  rows.push(await memory(bench, Math.max(3, Math.round(3 * scale))));
+  rows.push(await memory(bench, Math.max(3, Math.round(rounds / 2))));
 } finally {
   await bench.close();
 }
 
-const taken = `Taken ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}, ${rounds} cold-start rounds a side.`;
-const figures = `${taken}\n\n${table(rows)}`;
+const figures = `${machineLine(rounds, started)}\n\n${table(rows)}`;
 console.log(`\n${figures}\n`);
 if (!values["no-write"]) await writeFigures(figures);
-if (rows.some((row) => !row.met))
-  console.log("Some goals were missed: see docs/benchmarks.md for where the time goes.");
+if (rows.some((row) => row.verdict !== "met"))
+  console.log("Some goals were not met: see docs/benchmarks.md for where the time goes.");

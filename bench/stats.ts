@@ -1,20 +1,101 @@
-/** Median and spread (interquartile range) of a sample. */
+// The bench's statistics: medians with their interquartile range, and for each figure (a
+// ratio or a difference of the two sides' medians) a bootstrap interval, from which a goal
+// reads met, missed or within noise.
+
+/** Median, quartiles and interquartile range of a sample. */
 export interface Summary {
   readonly median: number;
+  readonly q1: number;
+  readonly q3: number;
+  /** The interquartile range. */
   readonly spread: number;
   readonly samples: number;
 }
 
+function quantile(sorted: readonly number[], q: number): number {
+  const position = (sorted.length - 1) * q;
+  const low = Math.floor(position);
+  const below = sorted[low] ?? NaN;
+  const above = sorted[Math.ceil(position)] ?? NaN;
+  return below + (above - below) * (position - low);
+}
+
+const median = (values: readonly number[]): number =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
 export function summarize(values: readonly number[]): Summary {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number): number => {
-    const position = (sorted.length - 1) * q;
-    const low = Math.floor(position);
-    const below = sorted[low] ?? NaN;
-    const above = sorted[Math.ceil(position)] ?? NaN;
-    return below + (above - below) * (position - low);
+  const q1 = quantile(sorted, 0.25);
+  const q3 = quantile(sorted, 0.75);
+  return { median: quantile(sorted, 0.5), q1, q3, spread: q3 - q1, samples: sorted.length };
+}
+
+/** A figure computed from the two sides' samples: ratio or difference of their medians. */
+export type Figure = (host: readonly number[], bare: readonly number[]) => number;
+export const ratioOfMedians: Figure = (host, bare) => median(host) / median(bare);
+export const differenceOfMedians: Figure = (host, bare) => median(host) - median(bare);
+
+/** A figure's value with its 95 % bootstrap interval. */
+export interface Estimate {
+  readonly value: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+/** A small seeded generator, so that the same samples always give the same interval. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
-  return { median: at(0.5), spread: at(0.75) - at(0.25), samples: sorted.length };
+}
+
+/**
+ * `figure` of the samples with a 95 % percentile bootstrap interval. The two sides ran
+ * interleaved, so rounds are resampled as pairs (host and baseline of the same round stay
+ * together) and drift of the machine falls on both sides of each resample.
+ */
+export function estimate(
+  figure: Figure,
+  host: readonly number[],
+  bare: readonly number[],
+  resamples = 4000,
+): Estimate {
+  if (host.length !== bare.length || host.length === 0)
+    throw new RangeError(`paired samples needed, got ${host.length} and ${bare.length}`);
+  const random = generator(0x5eed);
+  const values: number[] = [];
+  for (let k = 0; k < resamples; k += 1) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < host.length; i += 1) {
+      const pick = Math.floor(random() * host.length);
+      a.push(host[pick] ?? NaN);
+      b.push(bare[pick] ?? NaN);
+    }
+    values.push(figure(a, b));
+  }
+  values.sort((x, y) => x - y);
+  return { value: figure(host, bare), low: quantile(values, 0.025), high: quantile(values, 0.975) };
+}
+
+export type Verdict = "met" | "missed" | "within noise";
+
+/**
+ * Met when the whole interval is at or below `limit`, missed when all of it is above, and
+ * within noise when the limit lies inside it: the run cannot tell.
+ */
+export function verdictAtMost(figure: Estimate, limit: number): Verdict {
+  if (figure.high <= limit) return "met";
+  if (figure.low > limit) return "missed";
+  return "within noise";
 }
 
 /** Runs `a` and `b` alternately `rounds` times, so drift of the machine falls on both. */
@@ -25,8 +106,14 @@ export async function interleave<T>(
 ): Promise<{ readonly a: T[]; readonly b: T[] }> {
   const results = { a: [] as T[], b: [] as T[] };
   for (let round = 0; round < rounds; round += 1) {
-    results.a.push(await a());
-    results.b.push(await b());
+    // Which side goes first alternates too, so neither always runs on the other's leftovers.
+    if (round % 2 === 0) {
+      results.a.push(await a());
+      results.b.push(await b());
+    } else {
+      results.b.push(await b());
+      results.a.push(await a());
+    }
   }
   return results;
 }
