@@ -6,7 +6,8 @@ export interface AndroidDeviceFacts {
   readonly release: string;
 }
 
+/** The device information service. */
 export interface DeviceInfo {
-  /** Asked afresh on every call; fails when the service cannot answer. */
+  /** The device's model, brand and release, asked afresh on every call; fails when the service cannot answer. */
   androidInfo(): Promise<AndroidDeviceFacts>;
 }

@@ -6,12 +6,15 @@ export interface FirebaseOptions {
   readonly projectId: string;
 }
 
+/** A Firebase app: only its name is used. */
 export interface FirebaseApp {
   readonly name: string;
 }
 
+/** The name of the default app, which the platform provides and the program never initialises. */
 export const defaultFirebaseAppName = "[DEFAULT]";
 
+/** The Firebase core service: initialises apps and yields the default one. */
 export interface FirebaseCore {
   /** Initialises an app under `name`; fails when the platform refuses. */
   initializeApp(name: string, options: FirebaseOptions): Promise<FirebaseApp>;

@@ -27,6 +27,7 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** Where the backend client gets a client for each call. */
 export interface HttpTransport {
   /** A new client; clients share no connections or state. */
   createClient(): HttpClient;

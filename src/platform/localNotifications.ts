@@ -42,6 +42,7 @@ export interface NotificationStyle {
   readonly additionalFlags: readonly number[] | null;
 }
 
+/** One notification to post: id, texts, the tap payload and its presentation. */
 export interface NotificationRequest {
   /** Signed 32-bit; a later notification with the same id replaces the earlier one. */
   readonly id: number;
@@ -62,12 +63,13 @@ export interface NotificationTap {
 
 /** The service's Android implementation. */
 export interface AndroidLocalNotifications {
-  /** Registers the tap handler; the answer (true, false or null) carries no promise. */
+  /** Registers the tap handler and the default icon; the answer (true, false or null) carries no promise. */
   initialize(defaultIcon: string, onTap: (tap: NotificationTap) => void): Promise<boolean | null>;
-  /** Fails with a RangeError for an id outside the signed 32-bit range. */
+  /** Posts the notification; resolves once taken, fails with a RangeError for an id outside signed 32 bits. */
   show(request: NotificationRequest): Promise<void>;
 }
 
+/** The local notification service, as the platform offers it. */
 export interface LocalNotificationService {
   /** The Android implementation, or null where there is none. */
   androidImplementation(): AndroidLocalNotifications | null;

@@ -14,6 +14,7 @@ export interface UpdateRequest {
   readonly showBackgroundToast: boolean;
 }
 
+/** The kinds of report the package updater sends. */
 export type UpdateEventType = "start" | "downloading" | "done" | "cancel" | "error";
 
 /** One report of the package updater; `kind` is null for a kind the application does not know. */
@@ -25,9 +26,10 @@ export interface UpdateEvent {
   readonly errorText: string | null;
 }
 
+/** The package updater: downloads an application package and starts its installation. */
 export interface PackageUpdater {
-  /** Starts a download; the answer says whether it began. */
+  /** Starts a download; the answer says whether it began, a rejection that the request was not taken. */
   startUpdate(request: UpdateRequest): Promise<boolean>;
-  /** Reports for the whole life of the process. */
+  /** Subscribes `listener` to every report, for the whole life of the process. */
   listen(listener: (event: UpdateEvent) => void): Subscription;
 }

@@ -8,6 +8,7 @@ export interface RemoteMessage {
   readonly notification: { readonly title: string | null; readonly body: string | null } | null;
 }
 
+/** The features a notification permission request asks for, each true or false. */
 export interface PermissionRequest {
   readonly alert: boolean;
   readonly announcement: boolean;
@@ -19,6 +20,7 @@ export interface PermissionRequest {
   readonly providesAppNotificationSettings: boolean;
 }
 
+/** The push client's answer to a permission request. */
 export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
 
 /**
@@ -27,6 +29,7 @@ export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "p
  * `exportName` as `(message, platform) => Promise<void>` with that context's platform.
  */
 export interface BackgroundHandlerEntry {
+  /** Handles a message in the context that registered it; rejects with the handler's failure. */
   readonly inRegisteringContext: (message: RemoteMessage) => Promise<void>;
   readonly moduleUrl: string;
   readonly exportName: string;
@@ -34,11 +37,13 @@ export interface BackgroundHandlerEntry {
 
 /** The push messaging client of one Firebase app. */
 export interface PushMessaging {
+  /** Subscribes the device to `topic`; fails when the service refuses. */
   subscribeToTopic(topic: string): Promise<void>;
+  /** Keeps `entry` as the handler of messages that arrive while the application is not in the foreground. */
   registerBackgroundHandler(entry: BackgroundHandlerEntry): Promise<void>;
   /** Resolves to the authorisation status; fails when the request cannot be made. */
   requestPermission(request: PermissionRequest): Promise<AuthorizationStatus>;
-  /** The device's push token, or null when the service issued none. */
+  /** The device's push token, or null when the service issued none; fails when it cannot be fetched. */
   getToken(): Promise<string | null>;
   /** Messages received while the application is in the foreground. */
   onMessage(handler: (message: RemoteMessage) => void): Subscription;
@@ -46,7 +51,8 @@ export interface PushMessaging {
   onMessageOpenedApp(handler: (message: RemoteMessage) => void): Subscription;
 }
 
+/** The push messaging service: one client per Firebase app. */
 export interface PushMessagingService {
-  /** The client bound to `app`; synchronous. */
+  /** The client bound to `app`; synchronous, never fails for an app the platform holds. */
   messagingFor(app: FirebaseApp): PushMessaging;
 }

@@ -19,6 +19,7 @@ export interface AppFrame {
 /** A screen whose state object lives as long as the screen is mounted. */
 export interface StatefulScreen {
   readonly title: string;
+  /** Makes the screen's state object, once, when the screen is first mounted. */
   createState(): ScreenState;
 }
 
@@ -28,6 +29,7 @@ export interface StateHost {
   setState(update: () => void): void;
 }
 
+/** What a build may read of the window. */
 export interface BuildContext {
   /** The window's height in logical pixels, read at this build. */
   readonly logicalHeight: number;
@@ -45,17 +47,22 @@ export interface ScreenLayout {
   readonly body: WebViewSpec;
 }
 
+/** A screen's state object: initialised once, built on every state update, disposed at removal. */
 export interface ScreenState {
   /** Once, when the screen is first mounted, before its first build. */
   initState(host: StateHost): void;
+  /** What the screen shows now; called after initialisation and after every state update. */
   build(context: BuildContext): ScreenLayout;
   /** When the screen is removed. */
   dispose(): void;
 }
 
+/** The application's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
 
+/** Told of every change of the application's lifecycle state. */
 export interface LifecycleObserver {
+  /** Handles the new state; the change counts as told once the answer settles. */
   didChangeAppLifecycleState(state: AppLifecycleState): Promise<void>;
 }
 
@@ -69,11 +76,14 @@ export interface ToolkitErrorDetails {
 /** Returns true when the error is handled and must not be reported further. */
 export type UncaughtErrorHandler = (error: unknown, stack: string | null) => boolean;
 
+/** A button of a dialog. */
 export interface DialogAction {
   readonly label: string;
+  /** Called when the user presses the button; the dialog stays open. */
   readonly onPressed: () => void;
 }
 
+/** A modal dialog: title, text, buttons and how it may be closed. */
 export interface DialogSpec {
   readonly title: string;
   readonly content: string;
@@ -98,6 +108,7 @@ export interface Toolkit {
   setToolkitErrorHandler(handler: (details: ToolkitErrorDetails) => void): void;
   /** The toolkit's standard presentation of an error: printed to the console. */
   presentError(details: ToolkitErrorDetails): void;
+  /** Adds `observer` to the lifecycle observers until the subscription is cancelled. */
   addLifecycleObserver(observer: LifecycleObserver): Subscription;
   /** Shows a modal dialog over the mounted screen and returns at once. */
   showDialog(dialog: DialogSpec): void;

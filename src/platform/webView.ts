@@ -15,14 +15,17 @@ export interface NavigationAction {
   readonly isForMainFrame: boolean;
 }
 
+/** The navigation policy's answer: the web view loads the address itself, or not at all. */
 export type NavigationDecision = "allow" | "cancel";
 
+/** Why a load failed, as the web view reports it. */
 export interface WebResourceError {
   /** The kind of failure, e.g. "HOST_LOOKUP" or "UNSUPPORTED_SCHEME". */
   readonly type: string;
   readonly description: string;
 }
 
+/** How the web view's renderer process ended. */
 export interface RenderProcessGoneDetail {
   readonly didCrash: boolean;
   /** The renderer's priority when it ended, e.g. "RENDERER_PRIORITY_IMPORTANT". */
@@ -44,17 +47,25 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Goes back one step when the history has one. */
   goBack(): Promise<void>;
+  /** Reloads the page shown; rejects when the web view no longer answers. */
   reload(): Promise<void>;
 }
 
 /** The event handlers the screen gives a web view at creation. */
 export interface WebViewHandlers {
+  /** The web view exists; `controller` reaches it from now on. */
   onWebViewCreated(controller: WebViewController): void;
+  /** A main-frame load started. */
   onLoadStart(url: string | null): void;
+  /** The main frame's load progress, in whole percent. */
   onProgressChanged(progress: number): void;
+  /** A main-frame load finished. */
   onLoadStop(url: string | null): void;
+  /** A load failed. */
   onReceivedError(request: { readonly url: string }, error: WebResourceError): void;
+  /** The history changed; `isReload` is true when a reload caused it. */
   onUpdateVisitedHistory(url: string | null, isReload: boolean | null): void;
+  /** The renderer process ended; the web view shows nothing until it is replaced. */
   onRenderProcessGone(detail: RenderProcessGoneDetail): void;
   /** Asked before every navigation; the web view waits for the answer. */
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision>;
@@ -92,6 +103,7 @@ export interface CookieStore {
 
 /** The web view component as a whole. */
 export interface WebViewComponent {
+  /** Switches debugging of web contents on or off; fails when the component refuses. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** The process-wide cookie store, created on first use. */
   cookieManager(): CookieStore;
