@@ -47,7 +47,10 @@ export class AppProcess {
 
   /** The application-wide local notification client (its Android side), made on first use. */
   get localNotifications(): AndroidLocalNotifications | null {
-    this.#localNotifications ??= this.platform.notifications.androidImplementation();
+    // Asked once: "none" is an answer to keep, not a reason to ask again.
+    if (this.#localNotifications === undefined) {
+      this.#localNotifications = this.platform.notifications.androidImplementation();
+    }
     return this.#localNotifications;
   }
 

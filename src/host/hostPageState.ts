@@ -38,8 +38,8 @@ import {
 } from "./navigationPolicy.ts";
 import { navigateToMessage } from "./messageNavigation.ts";
 
-/** Share of the window's height the blank top bar takes. */
-const topBarHeightShare = 0.07;
+/** Share of the window's height the blank top bar takes, in percent. */
+const topBarHeightPercent = 7;
 
 /**
  * The main screen's state: the hub of the application. It owns the web view controller,
@@ -139,7 +139,11 @@ export class HostPageState
         canPop: false,
         onPopRefused: () => this.process.started(() => handleBackRequest(this)),
       },
-      topBar: { preferredHeight: context.logicalHeight * topBarHeightShare, preferredWidth: Infinity },
+      // Multiplied before dividing, so 800 gives exactly 56 (800 × 0.07 would not).
+      topBar: {
+        preferredHeight: (context.logicalHeight * topBarHeightPercent) / 100,
+        preferredWidth: Infinity,
+      },
       body: {
         key: this.webViewKey,
         settings: hostWebViewSettings,

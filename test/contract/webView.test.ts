@@ -19,10 +19,11 @@ for (const [name, makeDriver] of devices) {
     let driver: WebViewDriver;
     let log: EventLog;
     let controller: WebViewController;
-    /** Addresses the policy cancels; everything else is allowed. */
+    /** Addresses the policy cancels, and addresses it fails for; everything else is allowed. */
     const refused = new Set<string>();
-    const policy = (action: NavigationAction): NavigationDecision =>
-      refused.has(action.request.url ?? "") ? "cancel" : "allow";
+    const failing = new Map<string, Error>();
+    const policy = (action: NavigationAction): NavigationDecision | Error =>
+      failing.get(action.request.url ?? "") ?? (refused.has(action.request.url ?? "") ? "cancel" : "allow");
 
     before(async () => {
       driver = await makeDriver();
@@ -68,20 +69,30 @@ for (const [name, makeDriver] of devices) {
       assert.equal(await controller.getUrl(), url);
     });
 
-    it("loads nothing for a navigation the policy cancels", async () => {
-      const cancelled = driver.url("/first?refused");
-      refused.add(cancelled);
-      const from = log.events.length;
-      await driver.navigate(cancelled);
-      await until(`ask ${cancelled} main cancel`, from);
-      const next = driver.url("/first");
-      await driver.navigate(next);
-      await until(`loadStop ${next}`, from);
-      assert.deepEqual(
-        log.since(from).filter((event) => event.includes(cancelled)),
-        [`ask ${cancelled} main cancel`],
-      );
-    });
+    // A failing policy counts as a refusal, and its failure is reported, not lost.
+    const refusals: [what: string, path: string, answer: "cancel" | "fails"][] = [
+      ["the policy cancels", "/first?refused", "cancel"],
+      ["the policy fails for, reporting the failure", "/first?policy-fails", "fails"],
+    ];
+    for (const [what, path, answer] of refusals) {
+      it(`loads nothing for a navigation ${what}`, async () => {
+        const url = driver.url(path);
+        const failure = new Error("the policy failed");
+        if (answer === "cancel") refused.add(url);
+        else failing.set(url, failure);
+        const from = log.events.length;
+        await driver.navigate(url);
+        await until(`ask ${url} main ${answer}`, from);
+        const next = driver.url("/first");
+        await driver.navigate(next);
+        await until(`loadStop ${next}`, from);
+        assert.deepEqual(
+          log.since(from).filter((event) => event.includes(url)),
+          [`ask ${url} main ${answer}`],
+        );
+        assert.deepEqual(driver.errors.splice(0), answer === "fails" ? [failure] : []);
+      });
+    }
 
     it("cancels a message-detail sub-frame without asking, asks for other frames, and loads the address in the main frame", async () => {
       const detail = driver.url("/pages/mine/message-detail?id=9");

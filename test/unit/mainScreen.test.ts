@@ -28,6 +28,20 @@ describe("main screen", () => {
     assert.notEqual(process.slots.messageAckEntry, null);
   });
 
+  it("acknowledges through messageAckEntry inside a state update, so the screen rebuilds", async () => {
+    const { device, process } = await startApp();
+    const builds = device.toolkit.screen?.builds.length ?? NaN;
+    const acknowledge = process.slots.messageAckEntry;
+    assert.ok(acknowledge !== null);
+    acknowledge(42n);
+    await settle();
+    assert.deepEqual(
+      device.http.requestsTo("/addons/pushmsg/api/receiveFeedback").map((exchange) => exchange.bodyText),
+      ['{"msg_id":42}'],
+    );
+    assert.equal(device.toolkit.screen?.builds.length, builds + 1);
+  });
+
   it("fails loudly when the web view is read before it reported its creation", () => {
     const state = new HostPageState(new AppProcess(new SimDevice().platform, testSettings));
     assert.throws(() => state.webView, UnsetFieldError);
@@ -64,8 +78,10 @@ describe("main screen", () => {
       await settle();
       return device.toolkit.screen?.builds.at(-1)?.topBar.preferredHeight ?? NaN;
     };
-    assert.ok(Math.abs((await heightAt(800)) - 56) < 1e-9);
-    assert.ok(Math.abs((await heightAt(1000)) - 70) < 1e-9);
+    // Exact: 800 × 0.07 in floating point would be 56.00000000000001.
+    assert.equal(await heightAt(800), 56);
+    assert.equal(await heightAt(1000), 70);
+    assert.equal(await heightAt(700), 49);
     assert.equal(device.toolkit.screen?.layout?.topBar.preferredWidth, Infinity);
   });
 

@@ -4,7 +4,7 @@ import { AppProcess } from "../../src/host/appProcess.ts";
 import { initLocalNotifications, showMessageNotification } from "../../src/push/localNotifications.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";
-import type { NotificationTap } from "../../src/platform/localNotifications.ts";
+import type { NotificationStyle, NotificationTap } from "../../src/platform/localNotifications.ts";
 import { startApp, testSettings } from "../support/simApp.ts";
 
 function processOn(device: SimDevice): AppProcess {
@@ -16,59 +16,76 @@ function tapWith(payload: string | null): NotificationTap {
 }
 
 describe("local notifications", () => {
+  // The presentation as the notification's description gives it, row by row: the row, the
+  // style fields that carry it, and their values.
+  const presentation: [row: string, fields: (keyof NotificationStyle)[], values: unknown[]][] = [
+    ["channel id", ["channelId"], ["high_importance_channel"]],
+    ["channel name", ["channelName"], ["High Importance Notifications"]],
+    ["channel description: none", ["channelDescription"], [null]],
+    ["channel handling: created when missing, never changed", ["channelAction"], ["createIfNotExists"]],
+    ["channel badge: shown", ["channelShowBadge"], [true]],
+    ["importance 5 (maximum)", ["importance"], [5]],
+    ["priority 1 (high)", ["priority"], [1]],
+    ["sound on, the default sound", ["playSound", "sound"], [true, null]],
+    ["vibration on, the default pattern", ["enableVibration", "vibrationPattern"], [true, null]],
+    ["lights off", ["enableLights"], [false]],
+    ["small icon: none given, the default of initialisation", ["icon"], [null]],
+    [
+      "large icon, colour, colourised: none, none, off",
+      ["largeIcon", "color", "colorized"],
+      [null, null, false],
+    ],
+    [
+      "plain text, neither title nor body as HTML",
+      ["styleInformation", "htmlFormatTitle", "htmlFormatContent"],
+      ["default", false, false],
+    ],
+    ["cancelled when tapped", ["autoCancel"], [true]],
+    [
+      "not ongoing, not silent, alerting every time",
+      ["ongoing", "silent", "onlyAlertOnce"],
+      [false, false, false],
+    ],
+    ["the time of posting shown", ["showWhen"], [true]],
+    ["chronometer and progress bar off", ["usesChronometer", "showProgress"], [false, false]],
+    ["no group; group alert behaviour all", ["groupKey", "groupAlertBehavior"], [null, "all"]],
+    ["no full-screen intent", ["fullScreenIntent"], [false]],
+    ["audio usage 5 (notification)", ["audioAttributesUsage"], [5]],
+    ["no action buttons", ["actions"], [[]]],
+    [
+      "ticker, visibility, time-out, category, shortcut, sub-text, tag, number, additional flags not set",
+      [
+        "ticker",
+        "visibility",
+        "timeoutAfter",
+        "category",
+        "shortcutId",
+        "subText",
+        "tag",
+        "number",
+        "additionalFlags",
+      ],
+      [null, null, null, null, null, null, null, null, null],
+    ],
+  ];
+
   it("posts every notification in the one fixed style", async () => {
     const device = new SimDevice();
     await showMessageNotification(processOn(device), 3n, "", "", "pages/a");
-    assert.deepEqual(device.notifications.requests, [
-      {
-        id: 3,
-        title: "",
-        body: "",
-        payload: "pages/a",
-        style: {
-          channelId: "high_importance_channel",
-          channelName: "High Importance Notifications",
-          channelDescription: null,
-          channelAction: "createIfNotExists",
-          channelShowBadge: true,
-          importance: 5,
-          priority: 1,
-          playSound: true,
-          sound: null,
-          enableVibration: true,
-          vibrationPattern: null,
-          enableLights: false,
-          icon: null,
-          largeIcon: null,
-          color: null,
-          colorized: false,
-          styleInformation: "default",
-          htmlFormatTitle: false,
-          htmlFormatContent: false,
-          autoCancel: true,
-          ongoing: false,
-          silent: false,
-          onlyAlertOnce: false,
-          showWhen: true,
-          usesChronometer: false,
-          showProgress: false,
-          groupKey: null,
-          groupAlertBehavior: "all",
-          fullScreenIntent: false,
-          audioAttributesUsage: 5,
-          actions: [],
-          ticker: null,
-          visibility: null,
-          timeoutAfter: null,
-          category: null,
-          shortcutId: null,
-          subText: null,
-          tag: null,
-          number: null,
-          additionalFlags: null,
-        },
-      },
-    ]);
+    const [request, ...more] = device.notifications.requests;
+    assert.ok(request !== undefined);
+    assert.deepEqual(more, []);
+    assert.deepEqual([request.id, request.title, request.body, request.payload], [3, "", "", "pages/a"]);
+    for (const [row, fields, values] of presentation) {
+      assert.deepEqual(
+        fields.map((field): unknown => request.style[field]),
+        values,
+        row,
+      );
+    }
+    // Nothing beyond the rows: a field no row names is a presentation nobody decided on.
+    const named = presentation.flatMap(([, fields]) => fields);
+    assert.deepEqual(Object.keys(request.style).sort(), [...named].sort());
   });
 
   const ids: [bigint, boolean][] = [
@@ -99,6 +116,8 @@ describe("local notifications", () => {
     await showMessageNotification(process, 2147483648n, "t", "b", "p");
     assert.equal(device.notifications.initializedWith, null);
     assert.deepEqual(device.notifications.requests, []);
+    // One client for the whole process: the "none" answer is kept, not asked for again.
+    assert.equal(device.notifications.lookups, 1);
   });
 });
 

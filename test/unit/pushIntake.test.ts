@@ -159,7 +159,7 @@ describe("foreground messages", () => {
       acks: [],
       shown: null,
       lines: [],
-      uncaught: Error,
+      uncaught: SyntaxError,
     },
     {
       name: "an id that is a number, not text",
@@ -202,7 +202,8 @@ describe("foreground messages", () => {
       );
       const errors = device.toolkit.uncaughtErrors.slice(errorsBefore).map((report) => report.error);
       assert.equal(errors.length, uncaught === undefined ? 0 : 1);
-      if (uncaught !== undefined) assert.ok(errors[0] instanceof uncaught);
+      // The exact kind of error, not merely one of its subclasses or ancestors.
+      if (uncaught !== undefined) assert.equal((errors[0] as object | undefined)?.constructor, uncaught);
     });
   }
 
@@ -279,16 +280,22 @@ describe("opened messages", () => {
     assert.deepEqual(acknowledged(device), []);
   });
 
-  it("logs null and does nothing else without a url", async () => {
-    const { device, webView } = await startApp();
-    webView.completeLoad(startUrl);
-    const from = device.console.lines.length;
-    const calls = webView.calls.length;
-    device.push.openDisplay(message({ msg_id: "3" }));
-    await settle();
-    assert.deepEqual(device.console.lines.slice(from), ["Background message opened with URL: null"]);
-    assert.equal(webView.calls.length, calls);
-  });
+  const withoutTarget: [string, Record<string, unknown>, string][] = [
+    ["without a url", { msg_id: "3" }, "Background message opened with URL: null"],
+    ["with an empty url", { msg_id: "3", url: "" }, "Background message opened with URL: "],
+  ];
+  for (const [name, data, line] of withoutTarget) {
+    it(`logs the address and does nothing else ${name}`, async () => {
+      const { device, webView } = await startApp();
+      webView.completeLoad(startUrl);
+      const from = device.console.lines.length;
+      const calls = webView.calls.length;
+      device.push.openDisplay(message(data));
+      await settle();
+      assert.deepEqual(device.console.lines.slice(from), [line]);
+      assert.equal(webView.calls.length, calls);
+    });
+  }
 
   it("hands a url that is not text to the uncaught-error handler, not to the push client", async () => {
     const { device } = await startApp();

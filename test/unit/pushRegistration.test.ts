@@ -8,8 +8,8 @@ describe("push registration", () => {
   it("subscribes to news and registers the background handler with the default app's client", async () => {
     const { device } = await startApp();
     assert.deepEqual(device.push.topics, ["news"]);
-    assert.ok(device.push.clientsFor.length >= 2);
-    assert.ok(device.push.clientsFor.every((name) => name === "[DEFAULT]"));
+    // The topic, the background handler, the main screen's set-up and its token fetch.
+    assert.deepEqual(device.push.clientsFor, ["[DEFAULT]", "[DEFAULT]", "[DEFAULT]", "[DEFAULT]"]);
     const entry = device.push.backgroundEntry;
     assert.ok(entry !== null);
     const module = (await import(entry.moduleUrl)) as Record<string, unknown>;

@@ -220,6 +220,22 @@ describe("token registration", () => {
     assert.equal(sent(app).length, 2);
   });
 
+  const mineAddresses = [
+    "https://app.merova.test/#/pages/mine/index?tab=orders",
+    "https://app.merova.test/pages/mine/index/#/pages/shop/list",
+  ];
+  for (const address of mineAddresses) {
+    it(`registers again at once for the mine route inside ${address}`, async () => {
+      const app = await appWithUser(alice);
+      app.webView.completeLoad();
+      await app.device.clock.advance(15_000);
+      setUserInfo(app, bob);
+      app.webView.completeLoad(address);
+      await settle();
+      assert.deepEqual(sent(app), [registrationBody(alice), registrationBody(bob)]);
+    });
+  }
+
   const overlapping: [string, (app: SimApp) => Promise<void>, number[]][] = [
     [
       "two loads 5 seconds apart",

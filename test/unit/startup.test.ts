@@ -95,6 +95,19 @@ describe("start-up", () => {
     assert.equal(device.toolkit.frame, null);
   });
 
+  it("hands an error thrown while the main screen mounts to the toolkit's error hook, and completes", async () => {
+    const device = newDevice();
+    const refusal = new Error("no update listener");
+    device.updater.listen = () => {
+      throw refusal;
+    };
+    assert.equal(await runMain(device), null);
+    assert.deepEqual(device.toolkit.presentedErrors, [
+      { error: refusal, stack: refusal.stack, context: "mounting Merova App Home Page" },
+    ]);
+    assert.ok(device.console.lines.includes("══╡ EXCEPTION CAUGHT BY TOOLKIT ╞══ Error: no update listener"));
+  });
+
   it("mounts the shell when the topic subscription fails or notifications answer false", async () => {
     const failingTopic = newDevice();
     failingTopic.push.topicAnswer = { error: new Error("topic refused") };

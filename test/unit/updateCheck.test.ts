@@ -26,6 +26,8 @@ describe("version check", () => {
     ["an older version with an address", answered(1, { version: "1.0.1", download_url: url }), url],
     ["no version with an address", answered(1, { download_url: url }), url],
     ["the build's version with a trailing space", answered(1, { version: "1.0.2 ", download_url: url }), url],
+    ["the build's version inside a list", answered(1, { version: ["1.0.2"], download_url: url }), url],
+    ["the build's version as a number", answered(1, { version: 1.02, download_url: url }), url],
     ["a newer version with an empty address", answered(1, { version: "1.0.3", download_url: "" }), null],
     ["a 204 answer", answered(1, { version: "1.0.3", download_url: url }, 204), null],
     ["code 0", answered(0, { version: "1.0.3", download_url: url }), null],

@@ -75,5 +75,6 @@ export class SimDevice {
   constructor() {
     // A background context shares the device's services but none of the main context's memory.
     this.push.freshContextPlatform = () => ({ ...this.platform, console: this.backgroundConsole });
+    this.webViews.reportError = (error) => this.toolkit.reportUncaughtError(error);
   }
 }

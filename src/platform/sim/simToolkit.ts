@@ -61,7 +61,14 @@ export class SimToolkit implements Toolkit {
       createWebView: (spec) => this.webViews.create(spec),
       reportToolkitError: (details) => this.reportToolkitError(details),
     });
-    this.screen.mount();
+    // As a view toolkit does: an error while the screen mounts is the toolkit's to report,
+    // and start-up goes on.
+    try {
+      this.screen.mount();
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? null) : null;
+      this.reportToolkitError({ error, stack, context: `mounting ${frame.home.title}` });
+    }
   }
 
   setUncaughtErrorHandler(handler: UncaughtErrorHandler): void {

@@ -68,6 +68,7 @@ export class SimWebView implements MountedWebView {
   constructor(
     readonly spec: WebViewSpec,
     localStorage: SimStorage,
+    private readonly reportError: (error: unknown) => void,
   ) {
     this.page = new SimPage(spec.initialRequest.url, localStorage, new SimStorage());
     this.controller = this.#makeController();
@@ -137,8 +138,10 @@ export class SimWebView implements MountedWebView {
         request: { url },
         isForMainFrame: mainFrame,
       });
-    } catch {
+    } catch (error) {
+      // As on the desktop device: a policy that fails cancels the navigation and is reported.
       navigation.decision = "failed";
+      this.reportError(error);
       return navigation;
     }
     if (navigation.decision === "allow" && mainFrame) {
@@ -206,6 +209,10 @@ export class SimWebViewComponent implements WebViewComponent {
   readonly localStorage = new SimStorage();
   readonly webViews: SimWebView[] = [];
   cookieManagerCalls = 0;
+  /** Where failures that nothing waits for go, such as a navigation policy that failed. */
+  reportError: (error: unknown) => void = (error) => {
+    throw error;
+  };
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     if ("error" in this.debuggingAnswer) return Promise.reject(this.debuggingAnswer.error);
@@ -219,7 +226,7 @@ export class SimWebViewComponent implements WebViewComponent {
   }
 
   create(spec: WebViewSpec): SimWebView {
-    const webView = new SimWebView(spec, this.localStorage);
+    const webView = new SimWebView(spec, this.localStorage, (error) => this.reportError(error));
     this.webViews.push(webView);
     return webView;
   }

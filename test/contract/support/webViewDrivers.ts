@@ -50,10 +50,13 @@ export class EventLog {
   }
 }
 
+/** A case's navigation policy: a decision, or an error the policy fails with. */
+export type ContractPolicy = (action: NavigationAction) => NavigationDecision | Error;
+
 /** The handlers a contract case gives its web view: each event is logged, the policy is the case's. */
 export function loggingHandlers(
   log: EventLog,
-  policy: (action: NavigationAction) => NavigationDecision,
+  policy: ContractPolicy,
   created: (controller: WebViewController) => void,
 ): WebViewHandlers {
   return {
@@ -69,8 +72,9 @@ export function loggingHandlers(
     onRenderProcessGone: (detail) => log.record(`gone didCrash=${String(detail.didCrash)}`),
     shouldOverrideUrlLoading: (action) => {
       const decision = policy(action);
-      log.record(`ask ${action.request.url} ${action.isForMainFrame ? "main" : "sub"} ${decision}`);
-      return Promise.resolve(decision);
+      const answer = decision instanceof Error ? "fails" : decision;
+      log.record(`ask ${action.request.url} ${action.isForMainFrame ? "main" : "sub"} ${answer}`);
+      return decision instanceof Error ? Promise.reject(decision) : Promise.resolve(decision);
     },
   };
 }
@@ -83,11 +87,7 @@ export interface WebViewDriver {
   /** An address of the site the web view shows; the same text on every device. */
   url(path: string): string;
   /** Mounts a web view that starts at `path`; resolves once its first page has finished loading. */
-  open(
-    log: EventLog,
-    policy: (action: NavigationAction) => NavigationDecision,
-    path: string,
-  ): Promise<WebViewController>;
+  open(log: EventLog, policy: ContractPolicy, path: string): Promise<WebViewController>;
   /** The page moves its main frame to `url`, as a link or a script does. */
   navigate(url: string): Promise<void>;
   /** The page embeds a frame that loads `url`. */
@@ -106,6 +106,8 @@ const sitePages = ["/", "/first", "/second", "/pages/mine/message-detail"];
 /** The simulated device's web view: the page's doings are the sim's scripted navigations. */
 export function simWebViewDriver(): WebViewDriver {
   const component = new SimWebViewComponent();
+  const errors: unknown[] = [];
+  component.reportError = (error) => errors.push(error);
   let shown: SimWebView | null = null;
   const current = (): SimWebView => {
     if (shown === null) throw new Error("No web view is open");
@@ -113,7 +115,7 @@ export function simWebViewDriver(): WebViewDriver {
   };
   return {
     name: "simulated device",
-    errors: [],
+    errors,
     url: (path) => `${siteOrigin}${path}`,
     async open(log, policy, path) {
       let controller: WebViewController | null = null;
