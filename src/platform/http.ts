@@ -13,7 +13,7 @@ export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The body decoded as UTF-8 text. */
+  /** The body decoded by the charset its Content-Type declares; UTF-8 when it declares none it can decode. */
   readonly text: string;
 }
 

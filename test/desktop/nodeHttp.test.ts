@@ -82,4 +82,37 @@ describe("Node's HTTP(S) client on the device's network", () => {
     for (let call = 0; call < 3; call += 1) await client.send(get(`${siteOrigin}/echo`));
     assert.equal(site.connections() - before, 3);
   });
+
+  it("decodes a body by the charset it declares, and refuses bytes that are not text in it", async () => {
+    const client = new NodeHttpTransport(site.network).createClient();
+    const cases: [contentType: string, body: Buffer, text: string | null][] = [
+      ["application/json; charset=utf-8", Buffer.from('{"名":"值"}'), '{"名":"值"}'],
+      ["application/json", Buffer.from('{"名":"值"}'), '{"名":"值"}'],
+      ['text/plain; charset="ISO-8859-1"', Buffer.from([0x63, 0x61, 0x66, 0xe9]), "café"],
+      ["text/html;charset=windows-1252", Buffer.from([0x80, 0x31]), "€1"],
+      ["text/plain; charset=gbk", Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), "中文"],
+      ["text/plain; charset=shift_jis", Buffer.from([0x82, 0xa0]), "あ"],
+      ["text/plain; charset=utf-16le", Buffer.from("ok", "utf16le"), "ok"],
+      // A charset no decoder knows: read as UTF-8.
+      ["text/plain; charset=x-unheard-of", Buffer.from("ok ✓"), "ok ✓"],
+      ["application/json", Buffer.from([0x7b, 0xff, 0x7d]), null],
+      ["text/plain; charset=x-unheard-of", Buffer.from([0xc3]), null],
+      ["text/plain; charset=shift_jis", Buffer.from([0x82]), null],
+    ];
+    for (const [contentType, body, text] of cases) {
+      site.route("/charset", (_request, response) =>
+        response.writeHead(200, { "content-type": contentType }).end(body),
+      );
+      const sending = client.send(get(`${siteOrigin}/charset`));
+      if (text === null) {
+        await assert.rejects(sending, (error: unknown) => {
+          assert.ok(error instanceof Error && !(error instanceof HttpError), contentType);
+          assert.match(error.message, /^The body of .* is not .* text$/);
+          return true;
+        });
+      } else {
+        assert.equal((await sending).text, text, contentType);
+      }
+    }
+  });
 });

@@ -1,6 +1,5 @@
 import type { BrowserContext } from "playwright-core";
 import type { FirebaseOptions } from "../firebase.ts";
-import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { Launcher } from "../launcher.ts";
 import type { PackageUpdater } from "../packageUpdater.ts";
@@ -12,6 +11,8 @@ import type { DeviceProfile } from "./deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
 import { EmulatedPushService, ProcessMessaging } from "./emulatedPush.ts";
 import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./localServices.ts";
+import { LoggedHttpTransport, type NetworkLog } from "./networkLog.ts";
+import { type NodeHttpTransport, ProcessHttp } from "./nodeHttp.ts";
 import { NotificationShade, ProcessNotifications } from "./notificationShade.ts";
 import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./processServices.ts";
 
@@ -20,7 +21,8 @@ export interface AppRunDevice {
   readonly profile: DeviceProfile;
   readonly console: DeviceConsole;
   readonly assetsDir: string;
-  readonly http: HttpTransport;
+  readonly http: NodeHttpTransport;
+  readonly networkLog: NetworkLog;
   readonly launcher: Launcher;
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
@@ -45,6 +47,7 @@ export class AppRun {
   readonly messaging: ProcessMessaging;
   readonly notifications: ProcessNotifications;
   readonly platform: Platform;
+  readonly #http: ProcessHttp;
   lifecycle: AppLifecycleState = "resumed";
   readonly #subscriptions: Subscription[] = [];
 
@@ -60,9 +63,11 @@ export class AppRun {
       createWebView: (spec) => this.webViews.mount(spec),
       leaveApplication: () => device.leaveApplication(),
       dialogsChanged: () => device.changed(),
+      alive: () => this.life.alive,
     });
     this.messaging = new ProcessMessaging(device.push, () => device.profile.notificationPermission, report);
     this.notifications = new ProcessNotifications(device.shade, device.profile.localNotifications);
+    this.#http = new ProcessHttp(device.http);
     const updater: PackageUpdater = {
       startUpdate: (request) => device.updater.startUpdate(request),
       listen: (listener) => {
@@ -87,7 +92,7 @@ export class AppRun {
       firebase: new DesktopFirebase(defaultFirebaseOptions),
       messaging: this.messaging,
       notifications: this.notifications,
-      http: device.http,
+      http: new LoggedHttpTransport(this.#http, device.networkLog),
       deviceInfo: new ProfileDeviceInfo(() => device.profile),
       launcher: device.launcher,
       updater,
@@ -95,11 +100,12 @@ export class AppRun {
     };
   }
 
-  /** Disposes the screen, then silences the process and closes its Chromium. */
+  /** Disposes the screen, then silences the process, abandons its HTTP calls and closes its Chromium. */
   async end(): Promise<void> {
     this.toolkit.dispose();
     this.life.end();
     this.clock.end();
+    this.#http.end();
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.notifications.tapHandler = null;
     await this.webViews.close();

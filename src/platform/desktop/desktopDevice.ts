@@ -24,6 +24,7 @@ import { type DeviceSettings, patchedProfile, settingsOf } from "./deviceSetting
 import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
 import { DeviceStateError } from "./deviceStateError.ts";
 import { EmulatedLauncher } from "./emulatedLauncher.ts";
+import { lifecycleBoundMs, settlesWithin } from "./lifecycleBound.ts";
 import { EmulatedPushService, remoteMessage } from "./emulatedPush.ts";
 import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./localServices.ts";
 import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./networkSettings.ts";
@@ -66,6 +67,8 @@ export class DesktopDevice implements DeviceControl {
   readonly console: DeviceConsole;
   readonly network: NetworkSettings;
   readonly networkLog: NetworkLog;
+  /** Node's client under the log; each application process abandons its own calls on it. */
+  readonly #nodeHttp: NodeHttpTransport;
   readonly http: HttpTransport;
   readonly launcher: EmulatedLauncher;
   readonly notificationShade: NotificationShade;
@@ -107,7 +110,8 @@ export class DesktopDevice implements DeviceControl {
       this.events.emit({ kind: "network", data: call });
       this.#changed();
     });
-    this.http = new LoggedHttpTransport(new NodeHttpTransport(network), this.networkLog);
+    this.#nodeHttp = new NodeHttpTransport(network);
+    this.http = new LoggedHttpTransport(this.#nodeHttp, this.networkLog);
     this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
     this.notificationShade = new NotificationShade(clock, () => this.#changed());
     this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"));
@@ -143,12 +147,21 @@ export class DesktopDevice implements DeviceControl {
     return this.#inSequence(() => this.#close());
   }
 
-  setLifecycle(state: AppLifecycleState): Promise<void> {
-    return this.#inSequence(async () => {
-      this.#running();
-      if (state === "detached") await this.#close();
-      else await this.#walkTo(state);
-    });
+  /**
+   * Delivers the change (and the states on the way to it) in order after those asked for
+   * before, then resolves once the application has handled it or `lifecycleBoundMs` has
+   * passed: a later change never waits on the application's handling of an earlier one.
+   */
+  async setLifecycle(state: AppLifecycleState): Promise<void> {
+    if (state === "detached") {
+      await this.#inSequence(async () => {
+        this.#running();
+        await this.#close();
+      });
+      return;
+    }
+    const delivered = await this.#inSequence(() => Promise.resolve(this.#walkTo(state)));
+    await this.#bounded(delivered.handling, state);
   }
 
   async deliverPush(delivery: PushDelivery): Promise<void> {
@@ -357,7 +370,7 @@ export class DesktopDevice implements DeviceControl {
     for (const watch of [...this.#watchers]) watch();
   }
 
-  #inSequence(work: () => Promise<void>): Promise<void> {
+  #inSequence<T>(work: () => Promise<T>): Promise<T> {
     const next = this.#sequence.then(work);
     this.#sequence = next.catch(() => undefined);
     return next;
@@ -414,7 +427,8 @@ export class DesktopDevice implements DeviceControl {
         profile,
         console: this.console,
         assetsDir: this.options.assetsDir,
-        http: this.http,
+        http: this.#nodeHttp,
+        networkLog: this.networkLog,
         launcher: this.launcher,
         shade: this.notificationShade,
         push: this.push,
@@ -454,8 +468,10 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
-  async #walkTo(target: AppLifecycleState): Promise<void> {
+  /** Delivers each state from the current one to `target`; returns the application's handling of them. */
+  #walkTo(target: AppLifecycleState): { readonly handling: Promise<unknown> } {
     const run = this.#running();
+    const handling: Promise<void>[] = [];
     let at = lifecycleOrder.indexOf(run.lifecycle);
     const goal = lifecycleOrder.indexOf(target);
     while (at !== goal) {
@@ -463,18 +479,29 @@ export class DesktopDevice implements DeviceControl {
       const state = lifecycleOrder[at] ?? target;
       run.lifecycle = state;
       this.#changed();
-      await run.toolkit.notifyLifecycle(state);
+      handling.push(run.toolkit.deliverLifecycle(state));
     }
+    return { handling: Promise.all(handling) };
+  }
+
+  /** Waits for `handling` up to the bound; past it the device says so and moves on. */
+  async #bounded(handling: Promise<unknown>, state: AppLifecycleState): Promise<void> {
+    if (!(await settlesWithin(handling, lifecycleBoundMs)))
+      this.#diagnostics(
+        `the application still handles "${state}" after ${lifecycleBoundMs} ms; the device moves on`,
+      );
   }
 
   async #close(): Promise<void> {
     const run = this.#run;
     if (run === null) return;
     await this.#screencast.stop();
-    await this.#walkTo("paused");
+    const walked = this.#walkTo("paused");
     run.lifecycle = "detached";
     this.#changed();
-    await run.toolkit.notifyLifecycle("detached");
+    const detached = run.toolkit.deliverLifecycle("detached");
+    // One bound for the whole walk: the process ends then, whatever is still pending.
+    await this.#bounded(Promise.all([walked.handling, detached]), "detached");
     await run.end();
     this.#run = null;
     this.#changed();

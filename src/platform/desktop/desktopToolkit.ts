@@ -23,6 +23,8 @@ export interface ToolkitDevice {
   leaveApplication(): void;
   /** A dialog opened or closed. */
   dialogsChanged(): void;
+  /** Whether the application's process still runs; an ended one reports nothing more. */
+  alive(): boolean;
 }
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -112,14 +114,19 @@ export class DesktopToolkit implements Toolkit {
     return { cancel: () => this.#observers.delete(observer) };
   }
 
-  /** Tells every observer of `state`; resolves once all are done. A failing observer is reported. */
-  async notifyLifecycle(state: AppLifecycleState): Promise<void> {
-    const outcomes = await Promise.allSettled(
-      [...this.#observers].map((observer) => observer.didChangeAppLifecycleState(state)),
-    );
-    for (const outcome of outcomes) {
-      if (outcome.status === "rejected") this.reportUncaughtError(outcome.reason);
-    }
+  /**
+   * Tells every observer of `state` at once and returns their handling, which resolves once
+   * all are done and never rejects: a failing observer is reported while the process lives.
+   */
+  deliverLifecycle(state: AppLifecycleState): Promise<void> {
+    const handling = [...this.#observers].map(async (observer) => {
+      try {
+        await observer.didChangeAppLifecycleState(state);
+      } catch (error) {
+        if (this.device.alive()) this.reportUncaughtError(error);
+      }
+    });
+    return Promise.all(handling).then(() => undefined);
   }
 
   showDialog(dialog: DialogSpec): void {
