@@ -19,11 +19,13 @@ import { type RecordedRequest, RequestLog } from "./requestLog.ts";
 export const demoHost = "app.merova.test";
 /** The host of the plain-HTTP image the web application embeds. */
 export const demoImageHost = "img.merova.test";
-/** The version the backend names until told otherwise: one past the build's own. */
-export const demoCurrentVersion = "1.0.3";
+/** The version the backend names until told otherwise: the build's own, so no update is offered. */
+export const demoCurrentVersion = "1.0.2";
+/** The version the update package is made for, named by `offerUpdate`. */
+export const demoUpdateVersion = "1.0.3";
 
 export interface DemoServiceOptions {
-  /** The version the backend names at start, and the one the update package is made for. */
+  /** The version the backend names at start (`demoCurrentVersion` by default). */
   readonly version?: string;
   /**
    * Waits out a call's configured delay; settles early, rejecting, when `signal` aborts at
@@ -65,6 +67,11 @@ export interface DemoService {
   configure(patch: unknown): void;
   /** Puts `config` back to its state at start. */
   resetConfig(): void;
+  /**
+   * Has the backend name `demoUpdateVersion` and the update package. The application asks
+   * once per start, so the dialog shows from its next start on.
+   */
+  offerUpdate(): void;
   /** Requests recorded so far on both listeners, for one path or all. */
   requests(path?: string): readonly RecordedRequest[];
   clearRequests(): void;
@@ -157,7 +164,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const delay = options.delay ?? ((ms, signal) => sleep(ms, undefined, { signal }));
   const origin = `https://${demoHost}`;
   const certificates = await makeDemoCertificates([demoHost]);
-  const packageFile = updatePackageFile(version);
+  const packageFile = updatePackageFile(demoUpdateVersion);
   const updatePackage = { ...packageFile, url: origin + packageFile.path };
   const generated = new Map([updatePackage, toneFile()].map((file) => [file.path, file]));
   const pixel = pixelFile();
@@ -255,6 +262,8 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     config,
     configure: (patch) => applyBackendPatch(config, patch),
     resetConfig: () => Object.assign(config, defaultBackendConfig(updatePackage.url, version)),
+    offerUpdate: () =>
+      applyBackendPatch(config, { version: demoUpdateVersion, downloadUrl: updatePackage.url }),
     requests: (path) => log.list(path),
     clearRequests: () => log.clear(),
     waitForRequest: (path, predicate = () => true, timeoutMs = 10_000) =>

@@ -154,13 +154,24 @@ describe("the demo service", () => {
     assert.equal(seen?.bodyBase64, "");
   });
 
-  it("names the current version and the package to download by default", async () => {
-    const answer = await call(service, backendPaths.getAppVersion);
-    assert.deepEqual(JSON.parse(answer.body.toString()), {
+  it("names the build's own version by default, and the update package once told to offer it", async () => {
+    const versionAnswer = async () =>
+      JSON.parse((await call(service, backendPaths.getAppVersion)).body.toString()) as unknown;
+    const packageUrl = "https://app.merova.test/downloads/merova-1.0.3.apk";
+    assert.deepEqual(await versionAnswer(), {
       code: 1,
-      data: { version: "1.0.3", download_url: "https://app.merova.test/downloads/merova-1.0.3.apk" },
+      data: { version: "1.0.2", download_url: packageUrl },
     });
-    assert.equal(service.updatePackage.url, "https://app.merova.test/downloads/merova-1.0.3.apk");
+    assert.equal(service.updatePackage.url, packageUrl);
+    service.offerUpdate();
+    try {
+      assert.deepEqual(await versionAnswer(), {
+        code: 1,
+        data: { version: "1.0.3", download_url: packageUrl },
+      });
+    } finally {
+      service.resetConfig();
+    }
   });
 
   const configured: {

@@ -41,7 +41,9 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     currentUrl: () => Promise.resolve("https://app.merova.test/#/"),
     subscribe: (listener) => events.subscribe(listener),
     screenFrame: (after) =>
-      Promise.resolve(after < 4 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8, 0xff]) } : null),
+      Promise.resolve(
+        after < 4 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8, 0xff]), width: 412, height: 800 } : null,
+      ),
     tap: call("tap"),
     typeText: call("typeText"),
     pressKey: call("pressKey"),
@@ -308,6 +310,7 @@ describe("the device control server", () => {
     assert.equal(frame.status, 200);
     assert.equal(frame.headers["content-type"], "image/jpeg");
     assert.equal(frame.headers["x-frame-seq"], "4");
+    assert.equal(frame.headers["x-frame-size"], "412x800");
     assert.equal((await request("GET", "/api/screen/frame?after=4&waitMs=0")).status, 204);
     const screenshot = await request("GET", "/api/screenshot");
     assert.equal(screenshot.headers["content-type"], "image/png");

@@ -133,6 +133,7 @@ describe("the desktop device as a tool", () => {
     const first = await handle.device.screenFrame(0, 10_000);
     assert.ok(first !== null, "a first frame");
     assert.deepEqual([...first.jpeg.subarray(0, 2)], [0xff, 0xd8]);
+    assert.deepEqual([first.width, first.height], [412, 800]);
     await handle.device.evaluate("document.body.style.background = 'rgb(200, 30, 30)'");
     const next = await handle.device.screenFrame(first.seq, 15_000);
     assert.ok(next !== null && next.seq > first.seq, "a newer frame");

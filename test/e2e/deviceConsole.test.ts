@@ -1,5 +1,5 @@
-// The device console in a browser of its own: what a person clicks there happens on the
-// device and at the demo service.
+// The device console in a browser of its own: what a person clicks and types there happens
+// on the device and at the demo service.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type Page, chromium } from "playwright-core";
@@ -18,38 +18,95 @@ describe("the device console", () => {
     consolePage = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
     consolePage.setDefaultTimeout(10_000);
     await consolePage.goto(app.consoleUrl);
-    // Logged in now, so the registration (15 seconds on) is done by the last case.
-    const webPage = await app.webPage();
-    await webPage.click("#login-button");
   });
   after(async () => {
     await browser?.close();
     await app?.close();
   });
 
-  it("shows the application's state, its console lines and a picture of the web view", async () => {
+  /** Where the middle of `selector` on the web page shows on the console's picture. */
+  async function onPicture(selector: string): Promise<{ x: number; y: number }> {
+    const webPage = await app.webPage();
+    const box = await webPage.locator(selector).boundingBox();
+    assert.ok(box !== null, `${selector} is shown`);
+    const viewport = webPage.viewportSize()!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    assert.ok(y < viewport.height, `${selector} lies on the screen`);
+    const picture = await consolePage.locator("#screenshot").boundingBox();
+    assert.ok(picture !== null, "the picture is shown");
+    return {
+      x: picture.x + (x / viewport.width) * picture.width,
+      y: picture.y + (y / viewport.height) * picture.height,
+    };
+  }
+
+  const pictureShown = () =>
+    eventually(
+      () =>
+        consolePage.evaluate(() => {
+          const picture = document.getElementById("screenshot") as HTMLImageElement;
+          return !picture.hidden && picture.naturalWidth > 0;
+        }),
+      "the live picture",
+    );
+
+  it("shows the application's state, its console lines and a live picture of the web view", async () => {
     await consolePage.locator("#app-state", { hasText: "resumed" }).waitFor();
     await consolePage.locator("#console-lines", { hasText: "version: 1.0.2}" }).waitFor();
+    await pictureShown();
+    await consolePage.locator("#web-view-url", { hasText: app.startUrl }).waitFor();
+    // The demo names the build's own version: nothing covers the page.
+    await consolePage.locator('#network li[data-call="getAppVersion"]', { hasText: "200" }).waitFor();
+    assert.equal(app.device.dialog(), null);
+  });
+
+  it("logs in by tapping and typing on the picture, and the registration shows in the network log", async () => {
+    const webPage = await app.webPage();
+    await webPage.locator("#login-button").waitFor();
+    const field = await onPicture('#login [name="user_id"]');
+    await consolePage.mouse.click(field.x, field.y);
+    await consolePage.keyboard.press("End");
+    for (let index = 0; index < 5; index += 1) await consolePage.keyboard.press("Backspace");
+    await consolePage.keyboard.type("10002");
+    const login = await onPicture("#login-button");
+    await consolePage.mouse.click(login.x, login.y);
     await eventually(
-      () =>
-        consolePage.evaluate(
-          () => (document.getElementById("screenshot") as HTMLImageElement).naturalWidth > 0,
-        ),
-      "the web view's picture",
+      () => webPage.evaluate(() => localStorage.getItem("userInfo")?.includes('"10002"') === true),
+      "the page's user facts",
     );
-    const url = await eventually(() => app.device.currentUrl(), "the web view's address");
-    await consolePage.locator("#web-view-url", { hasText: url }).waitFor();
+    // A page of the service whose address holds /pages/mine/index registers at once.
+    const link = await onPicture("#link-service-page");
+    await consolePage.mouse.click(link.x, link.y);
+
+    const registration = await app.demo.waitForRequest(
+      backendPaths.updateFcmToken,
+      (request) => request.bodyText.includes('"user_id":"10002"'),
+      40_000,
+    );
+    assert.ok(registration);
+    await consolePage
+      .locator('#network li[data-call="updateFcmToken"]', { hasText: "200" })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await consolePage.locator("#console-lines", { hasText: "fcm token 提交成功" }).waitFor();
   });
 
   it("sends a push message into the shade, and its Tap moves the web view to the message", async () => {
     await consolePage.fill('#push-form [name="msg_id"]', "8001");
     await consolePage.fill('#push-form [name="url"]', "/pages/mine/message-detail?id=8001");
-    await consolePage.fill('#push-form [name="title"]', "From the console");
+    await consolePage.fill('#push-form [name="title"]', "From the console ".repeat(8));
     await consolePage.click("#send-push");
 
     const entry = consolePage.locator('#shade li[data-id="8001"]');
     await entry.locator(".title", { hasText: "From the console" }).waitFor();
     assert.equal(app.device.shade()[0]?.id, 8001);
+    // A long title wraps inside the shade's card.
+    const [card, title] = await Promise.all([
+      consolePage.locator("#shade").boundingBox(),
+      entry.locator(".title").boundingBox(),
+    ]);
+    assert.ok(card !== null && title !== null && title.x + title.width <= card.x + card.width + 1);
 
     await entry.locator("button.tap").click();
     await eventually(
@@ -60,12 +117,46 @@ describe("the device console", () => {
     await entry.waitFor({ state: "detached" });
   });
 
-  it("presses the dialog's Update, and the installer's record shows", async () => {
+  it("keeps the address on one line, and shows a sign when the renderer is lost", async () => {
+    const line = consolePage.locator("#web-view-url");
+    const height = (await line.boundingBox())?.height ?? 0;
+    assert.ok(height > 0 && height < 30, `the address line is ${height} px high`);
+    await consolePage.click("#crash-renderer");
+    await consolePage.locator("#renderer-lost", { hasText: "renderer was lost" }).waitFor();
+    await pictureShown();
+  });
+
+  it("offers an update, says it shows from the next start, and restarts for it", async () => {
+    await consolePage.click("#offer-update");
+    await consolePage.locator("#answers-result", { hasText: "next start" }).waitFor();
+    assert.equal(app.demo.config.version, "1.0.3");
+    const restartedAt = Date.now();
+    await consolePage.click("#restart-application");
     await consolePage.locator("#dialog-buttons button", { hasText: "Update" }).click();
     await consolePage
       .locator("#installs li", { hasText: app.demo.updatePackage.sha256 })
       .waitFor({ timeout: 30_000 });
     assert.equal(app.device.installs().length, 1);
+    await consolePage.locator('#network li[data-call="merova-1.0.3.apk"]', { hasText: "200" }).waitFor();
+
+    // The new process registers 15 seconds after its first page, and only then knows the user.
+    await app.demo.waitForRequest(
+      backendPaths.updateFcmToken,
+      (request) => request.receivedAt >= restartedAt,
+      40_000,
+    );
+    await consolePage.click('[data-lifecycle="paused"]');
+    const offline = await app.demo.waitForRequest(
+      backendPaths.updateUserOnlineStatus,
+      (request) => request.bodyText === '{"status":0,"user_id":"10002"}',
+      10_000,
+    );
+    assert.ok(offline);
+    await consolePage.locator("#app-state", { hasText: "paused" }).waitFor();
+    await consolePage
+      .locator('#requests li[data-call="updateUserOnlineStatus"]', { hasText: '"status": 0' })
+      .first()
+      .waitFor();
   });
 
   it("changes the backend's answers", async () => {
@@ -78,19 +169,22 @@ describe("the device console", () => {
     assert.equal(app.demo.config.calls.updateFcmToken.status, 200);
   });
 
-  it("pauses the application, and the offline report shows in the backend log", async () => {
-    await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
-    await consolePage.click('[data-lifecycle="paused"]');
-    const offline = await app.demo.waitForRequest(
-      backendPaths.updateUserOnlineStatus,
-      (request) => request.bodyText === '{"status":0,"user_id":"10001"}',
-      10_000,
-    );
-    assert.ok(offline);
-    await consolePage.locator("#app-state", { hasText: "paused" }).waitFor();
-    await consolePage
-      .locator('#requests li[data-call="updateUserOnlineStatus"]', { hasText: '"status": 0' })
-      .waitFor();
-    await app.device.setLifecycle("resumed");
+  it("clears the picture after Close, changes the device's settings and resets it", async () => {
+    await consolePage.click("#close-application");
+    await consolePage.locator("#app-state", { hasText: "notRunning" }).waitFor();
+    await consolePage.locator("#screen-placeholder", { hasText: "not running" }).waitFor();
+    assert.equal(await consolePage.locator("#screenshot").isHidden(), true);
+
+    await consolePage.fill('#settings-form [name="model"]', "Console Phone");
+    await consolePage.fill('#settings-form [name="width"]', "360");
+    await consolePage.click("#apply-settings");
+    await consolePage.locator("#settings-result", { hasText: "next start" }).waitFor();
+    assert.equal(app.device.deviceSettings().model, "Console Phone");
+    assert.equal(app.device.deviceSettings().screen.width, 360);
+
+    const token = app.device.push.token();
+    await consolePage.click("#reset-device");
+    await consolePage.locator("#settings-result", { hasText: "was reset" }).waitFor();
+    assert.notEqual(app.device.push.token(), token);
   });
 });

@@ -9,6 +9,7 @@ import os from "node:os";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, startDesktopApp } from "../support/desktopApp.ts";
 
 interface Answer {
@@ -88,7 +89,7 @@ describe("the device control's HTTP API", () => {
   let bearer: string;
 
   before(async () => {
-    app = await startDesktopApp();
+    app = await startDesktopApp({ demo: { version: demoUpdateVersion } });
     port = Number(new URL(app.host.controlUrl).port);
     bearer = `Bearer ${app.host.token}`;
     // Quiet from here on: no user is logged in, so no registration or report follows.

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 const sessionToken = "sess-4c1f9e27-b0d3-only-in-userinfo";
@@ -28,7 +29,8 @@ describe("tokens on the desktop device", () => {
 
   before(async () => {
     profileDir = await mkdtemp(path.join(tmpdir(), "merova-tokens-"));
-    app = await startDesktopApp({ profileDir });
+    // The update offered from the first start, so the download's traces are searched too.
+    app = await startDesktopApp({ profileDir, demo: { version: demoUpdateVersion } });
   });
 
   after(async () => {

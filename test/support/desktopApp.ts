@@ -95,6 +95,7 @@ async function readText(request: IncomingMessage): Promise<string> {
  *   GET  /api/demo/config               the backend's answers (BackendConfig)
  *   POST /api/demo/config               a patch of them; 400 with {"error"} when malformed
  *   POST /api/demo/config/reset         the answers back to their state at start
+ *   POST /api/demo/offer-update         the backend names the update package's version (offerUpdate)
  */
 export function demoRoutes(
   demo: DemoService,
@@ -118,6 +119,9 @@ export function demoRoutes(
       answer(response, 200, demo.config);
     } else if (route === "POST /api/demo/config/reset") {
       demo.resetConfig();
+      answer(response, 200, demo.config);
+    } else if (route === "POST /api/demo/offer-update") {
+      demo.offerUpdate();
       answer(response, 200, demo.config);
     } else {
       return false;

@@ -327,6 +327,7 @@ export async function startControlServer(
               ...securityHeaders,
               "content-type": "image/jpeg",
               "x-frame-seq": String(frame.seq),
+              "x-frame-size": `${frame.width}x${frame.height}`,
             });
             response.end(frame.jpeg);
           }

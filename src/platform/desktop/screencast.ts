@@ -7,12 +7,21 @@ export interface ScreenFrame {
   /** Grows with every frame of the device, across web views. */
   readonly seq: number;
   readonly jpeg: Uint8Array;
+  /** The page's size in CSS pixels when the frame was taken: what a point on the picture maps to. */
+  readonly width: number;
+  readonly height: number;
+}
+
+interface FrameEvent {
+  readonly data: string;
+  readonly sessionId: number;
+  readonly metadata: { readonly deviceWidth?: number; readonly deviceHeight?: number };
 }
 
 interface Casting {
   readonly webView: CdpWebView;
   readonly session: CDPSession;
-  readonly onFrame: (event: { data: string; sessionId: number }) => void;
+  readonly onFrame: (event: FrameEvent) => void;
 }
 
 /** With nobody asking for this long, the screencast stops (it costs the renderer a picture per change). */
@@ -80,9 +89,14 @@ export class Screencast {
 
   async #start(webView: CdpWebView): Promise<void> {
     await webView.deviceCommand(async (session) => {
-      const onFrame = (event: { data: string; sessionId: number }): void => {
+      const onFrame = (event: FrameEvent): void => {
         this.#seq += 1;
-        this.#frame = { seq: this.#seq, jpeg: Buffer.from(event.data, "base64") };
+        this.#frame = {
+          seq: this.#seq,
+          jpeg: Buffer.from(event.data, "base64"),
+          width: event.metadata.deviceWidth ?? 0,
+          height: event.metadata.deviceHeight ?? 0,
+        };
         this.#wake();
         // Chromium sends the next frame only once this one is acknowledged.
         session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
