@@ -4,7 +4,11 @@ import { performance } from "node:perf_hooks";
 import { setImmediate } from "node:timers/promises";
 import vm from "node:vm";
 import { getQuickJS } from "quickjs-emscripten";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { coreBundle, scenarioBundle, type Bundle } from "./build.ts";
+import { forHermes, hermesBinary, hermesFlags, hermesScript, runTool } from "./hermes.ts";
 import { parseAddress, runInQuickJs } from "./quickjs.ts";
 
 const runs = 20;
@@ -67,6 +71,48 @@ async function nodeSession(code: string): Promise<number> {
 }
 
 const kib = (bundle: Bundle): string => `${(bundle.bytes / 1024).toFixed(1)} KiB`;
+const kibOf = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+/** A difference of two process times; below a millisecond it is lost in the processes' noise. */
+const difference = (ms: number): string => (ms < 1 ? "< 1 ms" : `${ms.toFixed(1)} ms`);
+
+/** Wall time of one Hermes process running `file`, start-up of the process included. */
+async function hermesProcess(file: string): Promise<number> {
+  const started = performance.now();
+  await runTool(hermesBinary(), [...hermesFlags, "-w", file]);
+  return performance.now() - started;
+}
+
+/** The Hermes figures: script and bytecode sizes, and process times less an empty script's. */
+async function hermesRows(coreCode: string): Promise<[string, string, string][]> {
+  const dir = await mkdtemp(path.join(tmpdir(), "merova-hermes-measure-"));
+  try {
+    const file = (name: string): string => path.join(dir, name);
+    await writeFile(file("empty.js"), "");
+    await writeFile(file("core.js"), await forHermes(coreCode));
+    await writeFile(file("scenario.js"), await hermesScript());
+    await runTool(hermesBinary("hermesc"), ["-w", "-emit-binary", "-out", file("core.hbc"), file("core.js")]);
+    const empty = await timed(() => hermesProcess(file("empty.js")));
+    const core = await timed(() => hermesProcess(file("core.js")));
+    const coreBytecode = await timed(() => hermesProcess(file("core.hbc")));
+    const session = await timed(() => hermesProcess(file("scenario.js")));
+    return [
+      [
+        "Hermes: core lowered to ES5 (with the prelude) / as bytecode",
+        kibOf((await stat(file("core.js"))).size),
+        kibOf((await stat(file("core.hbc"))).size),
+      ],
+      ["Hermes process running an empty script", `${empty.toFixed(1)} ms`, ""],
+      [
+        "Hermes: evaluate the core, less the empty process: from source / from bytecode",
+        difference(core - empty),
+        difference(coreBytecode - empty),
+      ],
+      ["Hermes: whole session from source, less the empty process", difference(session - empty), ""],
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 const loadStarted = performance.now();
 await getQuickJS();
@@ -91,6 +137,7 @@ const rows: [string, string, string][] = [
     `${(await timed(async () => (await runInQuickJs(scenario.code)).totalMs)).toFixed(1)} ms`,
     `${(await timed(() => nodeSession(scenario.code))).toFixed(1)} ms`,
   ],
+  ...(await hermesRows(core.code)),
 ];
 console.log(`Medians of ${runs} runs, Node ${process.version}, ${new Date().toISOString()}`);
 for (const [what, first, second] of rows)

@@ -4,20 +4,30 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { bundle, scenarioBundle } from "../../engine/build.ts";
+import { hermesScript, runInHermes } from "../../engine/hermes.ts";
 import { runInQuickJs } from "../../engine/quickjs.ts";
 import { runScenario, type ScenarioRecord } from "../../engine/scenario.ts";
 
 describe("the session in an embedded engine", () => {
   let underNode: ScenarioRecord;
   let inQuickJs: unknown;
+  let inHermes: unknown;
 
   before(async () => {
     underNode = await runScenario();
     inQuickJs = (await runInQuickJs((await scenarioBundle()).code)).record;
+    inHermes = await runInHermes(await hermesScript());
   });
 
   it("records in QuickJS the console lines and platform calls it records under Node", () => {
     const engine = inQuickJs as ScenarioRecord;
+    assert.deepEqual(engine.lines, underNode.lines);
+    assert.deepEqual(engine.journal, underNode.journal);
+    assert.deepEqual(engine, underNode);
+  });
+
+  it("records the same in Hermes, from the bundle lowered to ECMAScript 5", () => {
+    const engine = inHermes as ScenarioRecord;
     assert.deepEqual(engine.lines, underNode.lines);
     assert.deepEqual(engine.journal, underNode.journal);
     assert.deepEqual(engine, underNode);
