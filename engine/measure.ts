@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { coreBundle, scenarioBundle, type Bundle } from "./build.ts";
 import { forHermes, hermesBinary, hermesFlags, hermesScript, runTool } from "./hermes.ts";
-import { parseAddress, runInQuickJs } from "./quickjs.ts";
+import { evaluateInQuickJs, parseAddress, runInQuickJs } from "./quickjs.ts";
 
 const runs = 20;
 
@@ -26,22 +26,10 @@ async function timed(run: () => Promise<number> | number): Promise<number> {
 
 /** A fresh QuickJS context evaluating `code`: milliseconds from the new runtime to the end of its top level. */
 async function quickJsEvaluate(code: string): Promise<number> {
-  const QuickJS = await getQuickJS();
+  await getQuickJS();
   const started = performance.now();
-  const runtime = QuickJS.newRuntime();
-  const context = runtime.newContext();
-  try {
-    const result = context.evalCode(code, "merova-core.js");
-    if (result.error !== undefined) {
-      result.error.dispose();
-      throw new Error("The core bundle failed in QuickJS");
-    }
-    result.value.dispose();
-    return performance.now() - started;
-  } finally {
-    context.dispose();
-    runtime.dispose();
-  }
+  await evaluateInQuickJs(code, "0");
+  return performance.now() - started;
 }
 
 /** A fresh Node context evaluating `code`, likewise. */

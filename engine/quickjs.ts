@@ -30,6 +30,21 @@ function unwrap(
   throw new Error(`${what} failed in QuickJS: ${JSON.stringify(error)}`);
 }
 
+/** Evaluates `code` in a fresh QuickJS context, then `probe` there, and answers the probe's value. */
+export async function evaluateInQuickJs(code: string, probe: string): Promise<unknown> {
+  const runtime = (await getQuickJS()).newRuntime();
+  const vm = runtime.newContext();
+  try {
+    unwrap(vm, vm.evalCode(code, "merova-bundle.js"), "The bundle").dispose();
+    return unwrap(vm, vm.evalCode(probe, "probe.js"), "The probe").consume((handle): unknown =>
+      vm.dump(handle),
+    );
+  } finally {
+    vm.dispose();
+    runtime.dispose();
+  }
+}
+
 /**
  * Runs a scenario bundle in a fresh QuickJS runtime, with the host bridge `merovaHost`
  * and the host's loop: every pending job, then one waiting turn, until none is left.

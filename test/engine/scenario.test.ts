@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { bundle, scenarioBundle } from "../../engine/build.ts";
+import { bundle, coreBundle, scenarioBundle } from "../../engine/build.ts";
 import { hermesScript, runInHermes } from "../../engine/hermes.ts";
-import { runInQuickJs } from "../../engine/quickjs.ts";
+import { evaluateInQuickJs, runInQuickJs } from "../../engine/quickjs.ts";
 import { runScenario, type ScenarioRecord } from "../../engine/scenario.ts";
 
 describe("the session in an embedded engine", () => {
@@ -69,6 +69,14 @@ describe("the session in an embedded engine", () => {
 });
 
 describe("the engine bundle", () => {
+  it("carries the core alone, which comes up in QuickJS with its entry points", async () => {
+    const probe = "Object.keys(merovaCore).map((key) => key + ':' + typeof merovaCore[key]).join(' ')";
+    assert.equal(
+      await evaluateInQuickJs((await coreBundle({ minify: true })).code, probe),
+      "main:function AppProcess:function runBackgroundHandlerInOwnContext:function",
+    );
+  });
+
   it("refuses a Node built-in and names the module that imports it", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "merova-engine-bundle-"));
     try {
