@@ -43,6 +43,15 @@ describe("push delivery by application state", () => {
     assert.ok(device.consoleLines().includes('foreground {"msg_id":"1"} Hello'));
     assert.deepEqual(device.pushDisplays(), []);
 
+    // Inactive is still on screen: the foreground stream gets the message.
+    await device.setLifecycle("inactive");
+    await device.deliverPush({ data: { msg_id: "7" } });
+    assert.ok(
+      device.consoleLines().includes('foreground {"msg_id":"7"} -'),
+      device.consoleLines().join("\n"),
+    );
+    assert.deepEqual(device.pushDisplays(), []);
+
     await device.setLifecycle("paused");
     await device.deliverPush({ data: { msg_id: "2" } });
     assert.ok(device.consoleLines().includes('main-context background {"msg_id":"2"}'));
@@ -91,7 +100,12 @@ describe("push delivery by application state", () => {
     await handle.device.startApplication();
     await handle.device.closeApplication();
     await handle.device.deliverPush({ data: { msg_id: "6", fail: "yes" } });
-    assert.ok(handle.diagnostics.some((line) => line.includes("handler failed on purpose")));
+    assert.ok(
+      handle.diagnostics.includes(
+        "the background message handler failed: TypeError: handler failed on purpose",
+      ),
+      handle.diagnostics.join("\n"),
+    );
   });
 
   it("keeps the installation's token and topics across starts and devices", async () => {

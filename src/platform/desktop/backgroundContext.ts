@@ -16,7 +16,14 @@ const jobKey = "merovaBackgroundJob";
 type BackgroundReport =
   | { readonly kind: "log"; readonly line: string }
   | { readonly kind: "done" }
-  | { readonly kind: "failed"; readonly error: string };
+  | { readonly kind: "failed"; readonly name: string; readonly message: string };
+
+/** The handler's failure as the device sees it: the same name and message, so its text is not prefixed twice. */
+function failureOf(report: { readonly name: string; readonly message: string }): Error {
+  const error = new Error(report.message);
+  error.name = report.name;
+  return error;
+}
 
 /** A service a background context does not have: touching any of its members throws. */
 function unavailable<T extends object>(name: string): T {
@@ -80,7 +87,7 @@ export function runInOwnContext(job: BackgroundJob, log: (line: string) => void)
         log(report.line);
         return;
       }
-      outcome = { error: report.kind === "done" ? null : new Error(report.error) };
+      outcome = { error: report.kind === "done" ? null : failureOf(report) };
       // Timers the handler left behind would keep the context alive; it is done.
       worker.terminate().catch(() => undefined);
     });
@@ -107,7 +114,8 @@ async function runJob(job: BackgroundJob, port: NonNullable<typeof parentPort>):
     await (handler as (message: RemoteMessage, platform: Platform) => Promise<void>)(job.message, platform);
     report({ kind: "done" });
   } catch (error) {
-    report({ kind: "failed", error: error instanceof Error ? error.toString() : String(error) });
+    const failure = error instanceof Error ? error : new Error(String(error));
+    report({ kind: "failed", name: failure.name, message: failure.message });
   }
 }
 

@@ -167,7 +167,8 @@ export class DesktopDevice implements DeviceControl {
   async deliverPush(delivery: PushDelivery): Promise<void> {
     const message = remoteMessage(delivery);
     const run = this.#run;
-    if (run?.lifecycle === "resumed") {
+    // An inactive application is still on screen: the push client delivers in the foreground.
+    if (run?.lifecycle === "resumed" || run?.lifecycle === "inactive") {
       run.messaging.deliverForeground(message);
       return;
     }
