@@ -133,7 +133,8 @@ describe("the desktop device as a tool", () => {
     const first = await handle.device.screenFrame(0, 10_000);
     assert.ok(first !== null, "a first frame");
     assert.deepEqual([...first.jpeg.subarray(0, 2)], [0xff, 0xd8]);
-    assert.deepEqual([first.width, first.height], [412, 800]);
+    // The web view's page: the 412 × 800 window less the 56 pixels of the top bar.
+    assert.deepEqual([first.width, first.height], [412, 744]);
     await handle.device.evaluate("document.body.style.background = 'rgb(200, 30, 30)'");
     const next = await handle.device.screenFrame(first.seq, 15_000);
     assert.ok(next !== null && next.seq > first.seq, "a newer frame");
@@ -230,7 +231,8 @@ describe("the desktop device as a tool", () => {
 
     await started();
     assert.equal(await handle.device.evaluate("localStorage.getItem('kept')"), null);
-    assert.deepEqual(await handle.device.evaluate("[innerWidth, innerHeight]"), [360, 640]);
+    // The page is the window less the screen's top bar: 7 % of 640 is 44.8.
+    assert.deepEqual(await handle.device.evaluate("[innerWidth, innerHeight]"), [360, 595]);
     assert.equal(handle.device.profile.model, "Tool Phone");
   });
 });

@@ -57,6 +57,25 @@ describe("a page finishes loading on the desktop device", () => {
     assert.equal(shareCookie?.domain, ".app.merova.test");
   });
 
+  it("lays the page out below the blank top bar, with the record's default font sizes", async () => {
+    // 800 logical pixels high: the top bar takes 7 %, 56 of them.
+    const screen = app.device.deviceSettings().screen;
+    assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [screen.width, screen.height - 56]);
+    const sizes = await page.evaluate(`(() => {
+      const sizeOf = (css) => {
+        const probe = Object.assign(document.createElement("span"), { textContent: "x" });
+        probe.style.cssText = css;
+        document.body.appendChild(probe);
+        const size = getComputedStyle(probe).fontSize;
+        probe.remove();
+        return size;
+      };
+      return [sizeOf("font-family: monospace"), sizeOf("font-family: sans-serif")];
+    })()`);
+    // Chromium's own fixed size would be 13 pixels.
+    assert.deepEqual(sizes, ["16px", "16px"]);
+  });
+
   it("registers the push token with the logged-in user about 15 seconds after the load", async () => {
     assert.ok(
       registration.receivedAt - startPage.receivedAt >= 15_000,

@@ -56,7 +56,15 @@ export class AppRun {
     const report = (error: unknown): void => {
       if (this.life.alive) this.toolkit.reportUncaughtError(error);
     };
-    this.webViews = new CdpWebViewComponent({ launch: () => device.launchChromium(), reportError: report });
+    this.webViews = new CdpWebViewComponent({
+      launch: () => device.launchChromium(),
+      reportError: report,
+      // The web view fills the window below the screen's blank top bar.
+      webViewArea: () => {
+        const { width, height } = device.profile.screen;
+        return { width, height: Math.max(1, Math.round(height - this.toolkit.topBarHeight)) };
+      },
+    });
     this.toolkit = new DesktopToolkit({
       console,
       logicalHeight: () => device.profile.screen.height,

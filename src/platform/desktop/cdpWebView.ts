@@ -8,6 +8,7 @@ import type {
   WebViewSpec,
 } from "../webView.ts";
 import { LoadReporter, unsupportedSchemeError, webResourceError } from "./loadEvents.ts";
+import { fontSizes } from "./pageFonts.ts";
 import { isChromiumScheme } from "./pageScript.ts";
 
 /** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
@@ -33,6 +34,8 @@ export interface WebViewHost {
   readonly closing: boolean;
   /** A failure nobody waits for, such as a handler that threw. */
   reportError(error: unknown): void;
+  /** The size of the page's viewport, in logical pixels; null leaves the window's. */
+  webViewArea(): { readonly width: number; readonly height: number } | null;
 }
 
 interface CommittedFrame {
@@ -171,6 +174,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (!this.#disposed && !this.host.closing) this.#rendererGone(false);
     });
     // Sent together: a session runs its commands in order, so nothing waits on a round trip.
+    const area = this.host.webViewArea();
     const [, , , frameTree, history] = await Promise.all([
       session.send("Page.enable"),
       session.send("Network.enable"),
@@ -178,6 +182,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
       session.send("Page.getFrameTree"),
       session.send("Page.getNavigationHistory"),
       this.host.prepared(),
+      session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
+      area === null ? undefined : page.setViewportSize(area),
     ]);
     this.#mainFrameId = frameTree.frameTree.frame.id;
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;

@@ -73,6 +73,8 @@ export interface CdpWebViewComponentOptions {
   launch(): Promise<BrowserContext>;
   /** Failures nobody waits for: a handler that threw, a page that could not be set up. */
   reportError(error: unknown): void;
+  /** The web view's part of the window, below the screen's top bar; absent, the whole window. */
+  webViewArea?(): { readonly width: number; readonly height: number };
 }
 
 /**
@@ -178,6 +180,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   reportError(error: unknown): void {
     this.options.reportError(error);
+  }
+
+  webViewArea(): { readonly width: number; readonly height: number } | null {
+    return this.options.webViewArea?.() ?? null;
   }
 
   /** Whether `context` closes within a few seconds. */

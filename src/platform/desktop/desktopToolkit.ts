@@ -138,6 +138,11 @@ export class DesktopToolkit implements Toolkit {
     this.device.leaveApplication();
   }
 
+  /** The preferred height of the screen's top bar at its last build; 0 before the first. */
+  get topBarHeight(): number {
+    return this.#screen?.layout?.topBar.preferredHeight ?? 0;
+  }
+
   /** The topmost open dialog, or null. */
   get dialog(): DialogSpec | null {
     return this.#dialogs.at(-1) ?? null;
