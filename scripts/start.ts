@@ -12,8 +12,10 @@
 //                                 the certificates of a PEM file trusted (--trust) and, for
 //                                 Chromium, the base64 SHA-256 of a server key (--spki)
 //
-// An interrupt closes the application (paused, detached, the offline report sent), then
-// Chromium, the device control and the demo service.
+// An interrupt or termination (SIGINT, SIGTERM, SIGHUP), sent to this process or to npm
+// above it, closes the application (paused, detached, the offline report given up to 3 s),
+// then Chromium, the device control and the demo service, within 8 s; a second one leaves
+// at once.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -21,6 +23,7 @@ import { buildApp, readBuildInput } from "./build.ts";
 import { playSession } from "./session.ts";
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
+import { closeOnSignals } from "../src/platform/desktop/signalShutdown.ts";
 import {
   type HostTarget,
   type NetworkSettings,
@@ -83,28 +86,6 @@ interface Running {
   readonly device: DesktopDevice;
   readonly consoleUrl: string;
   close(): Promise<void>;
-}
-
-/** Ends the run on SIGINT or SIGTERM; a second signal leaves at once. */
-function closeOnSignal(running: Running): void {
-  let closing = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    if (closing) process.exit(130);
-    closing = true;
-    console.error(`\n${signal}: closing the application and Chromium…`);
-    running.close().then(
-      () => {
-        console.error("closed");
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(`closing failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
 }
 
 /** Hands errors that nothing caught to the running application's handler, as a phone's runtime would. */
@@ -191,7 +172,11 @@ async function run(): Promise<void> {
     running = app;
     console.log(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
   }
-  closeOnSignal(running);
+  // The first signal closes in order within a bound; another one leaves at once.
+  closeOnSignals(
+    () => running.close(),
+    (line) => console.error(line),
+  );
   uncaughtToApplication(running.device);
   const headless = running.device.headless ? "headless" : "in a window";
   console.log(`Chromium ${headless}; device folder ${path.relative(process.cwd(), profileDir) || "."}`);

@@ -10,14 +10,16 @@
 //   host.device.deliverPush({ data: { msg_id: "7", url: "/pages/mine/message-detail?id=7" } });
 //   console.log(host.controlUrl, host.token);   // for the device console and other tools
 //
-// An interrupt or termination (SIGINT, SIGTERM) takes the application through inactive,
-// hidden, paused and detached, waiting for its observers, before the process exits.
+// An interrupt or termination (SIGINT, SIGTERM, SIGHUP) takes the application through
+// inactive, hidden, paused and detached, waiting for its handling up to 3 s, then closes
+// Chromium and the control server and exits; a second signal exits at once.
 import { main } from "./app/main.ts";
 import { AppProcess } from "./host/appProcess.ts";
 import type { BuildSettings } from "./host/buildSettings.ts";
 import type { Platform } from "./platform/index.ts";
 import { type ControlServerOptions, startControlServer } from "./platform/desktop/controlServer.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
+import { closeOnSignals } from "./platform/desktop/signalShutdown.ts";
 
 /** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
 export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application"> {
@@ -27,7 +29,7 @@ export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "applicat
   /** Whether to start the application at once (the default). */
   readonly startApplication?: boolean;
   /**
-   * Whether this host owns the Node process (the default): SIGINT and SIGTERM close the
+   * Whether this host owns the Node process (the default): SIGINT, SIGTERM and SIGHUP close the
    * application and exit, and Node's unhandled rejections and uncaught exceptions go to the
    * application's uncaught-error handler. Tests that run several devices turn it off.
    */
@@ -84,33 +86,15 @@ function ownProcess(device: DesktopDevice, closeServer: () => Promise<void>): ()
     if (run !== null) run.toolkit.reportUncaughtError(error);
     else process.stderr.write(`Unhandled error with no application running: ${String(error)}\n`);
   };
-  let stopping = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    if (stopping) {
-      // A second interrupt while the application is closing: leave at once.
-      process.exit(130);
-    }
-    stopping = true;
-    process.stderr.write(`${signal}: closing the application\n`);
-    device
-      .closeApplication()
-      .then(closeServer)
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          process.stderr.write(`Closing failed: ${String(error)}\n`);
-          process.exit(1);
-        },
-      );
-  };
   process.on("unhandledRejection", toApplication);
   process.on("uncaughtException", toApplication);
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  const removeSignals = closeOnSignals(
+    () => device.closeApplication().then(closeServer),
+    (line) => process.stderr.write(`${line}\n`),
+  );
   return () => {
     process.off("unhandledRejection", toApplication);
     process.off("uncaughtException", toApplication);
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    removeSignals();
   };
 }
