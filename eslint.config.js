@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 const core = ["src/app/**", "src/host/**", "src/backend/**", "src/push/**", "src/update/**"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "build/**", "demo/web/**", "**/*.js"] },
+  { ignores: ["node_modules/**", "build/**", "dist/**", "examples/**", "demo/web/**", "**/*.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -29,14 +29,9 @@ import {
   type NetworkSettings,
   trustedSpkiHashes,
 } from "../src/platform/desktop/networkSettings.ts";
-import {
-  type AppBuild,
-  consoleAddress,
-  deviceConsolePages,
-  loadAppBuild,
-  repoRoot,
-  startDesktopApp,
-} from "../test/support/desktopApp.ts";
+import { repoRoot, startDemoDevice } from "../demo/service/demoDevice.ts";
+import { type AppBuild, loadAppBuild } from "../src/device/appBuild.ts";
+import { consoleAddress, deviceConsolePages } from "../src/device/consolePages.ts";
 
 const demoBuildDir = path.join(repoRoot, "build", "app");
 const deviceRoot = path.join(repoRoot, ".device");
@@ -161,7 +156,7 @@ async function run(): Promise<void> {
     running = await startOnNetwork(build, profileDir, network);
     console.log(`service: ${build.settings.serviceOrigin}, host map ${values.map.join(", ") || "(none)"}`);
   } else {
-    const app = await startDesktopApp({
+    const app = await startDemoDevice({
       build,
       profileDir,
       // The phone is this machine: its host name, system and release.

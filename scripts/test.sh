@@ -26,4 +26,8 @@ if [ -z "$passed" ] || [ "$passed" -eq 0 ]; then
   echo "No test ran." >&2
   exit 1
 fi
+
+# The example team project: the packed package installed and its Playwright suite run.
+echo "examples/team-app: npm pack, install and the Playwright suite"
+bash examples/team-app/run.sh || status=$?
 exit "$status"

@@ -8,6 +8,7 @@ import { deviceProfile } from "../../src/platform/desktop/deviceProfile.ts";
 import { patchedProfile, settingsOf } from "../../src/platform/desktop/deviceSettings.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
 import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
+import { until } from "./support/until.ts";
 
 /** A device control that records each call as "member argument…" and fails on cue. */
 function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
@@ -77,15 +78,6 @@ function networkCall(id: number) {
     durationMs: 5,
     kind: "backend",
   } as const;
-}
-
-/** Resolves once `condition` holds, asked every 10 ms; fails after 10 s naming `what`. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** An open event stream of `server`: what it received so far, and its end. */

@@ -1,0 +1,15 @@
+import { defineConfig } from "@playwright/test";
+
+// Each worker runs a device and a service of its own, so workers (and --shard on several
+// machines) spread the suite.
+export default defineConfig({
+  testDir: "tests",
+  fullyParallel: true,
+  workers: 2,
+  forbidOnly: true,
+  retries: 0,
+  // The first token registration comes 15 s after the page loaded.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
+  reporter: [["list"]],
+});

@@ -1,0 +1,272 @@
+import type {
+  ApplicationState,
+  DialogView,
+  NetworkCall,
+  ShadeNotification,
+} from "../platform/desktop/deviceControl.ts";
+import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
+import type { DeviceClient } from "./deviceClient.ts";
+
+export interface WaitOptions {
+  /** How long to wait before failing; 30 s by default. */
+  readonly timeoutMs?: number;
+}
+
+/** A wait that ran out of time; its message says what it waited for and what it saw last. */
+export class WaitTimeoutError extends Error {
+  override name = "WaitTimeoutError";
+}
+
+export const defaultWaitMs = 30_000;
+
+/** How a wait looks: at the device's state, after each event, and (for what sends no event) now and then. */
+export interface Watch<T> {
+  /** What is awaited, for the timeout's message: "the console line /Logged in/". */
+  readonly what: string;
+  /** Looks at the device's state; runs once subscribed, then after each event and poll. */
+  readonly look: () => Promise<T | null>;
+  /** Whether an event is worth a look; every event by default. */
+  readonly wakes?: (event: DeviceEvent) => boolean;
+  /** A look every this many milliseconds besides the events; none by default. */
+  readonly pollMs?: number;
+  /** What was last seen, for the timeout's message. */
+  readonly lastSeen?: () => string | null;
+}
+
+/**
+ * Waits until `watch.look` finds something: subscribes to the device's events first, then
+ * looks at once and again after every event that wakes it, so nothing that happens in
+ * between is missed. Fails with a `WaitTimeoutError` after the bound, or with the device's
+ * error when a look fails or the event stream ends.
+ */
+export async function waitFor<T>(
+  client: DeviceClient,
+  watch: Watch<T>,
+  options: WaitOptions = {},
+): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? defaultWaitMs;
+  // Made here so that its stack shows the caller.
+  const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for ${watch.what}`);
+  let wake: () => void = () => undefined;
+  let woken = true;
+  const woke = (): void => {
+    woken = true;
+    wake();
+  };
+  const subscription = await client.subscribe((event) => {
+    if (watch.wakes === undefined || watch.wakes(event)) woke();
+  });
+  const deadline = Date.now() + timeoutMs;
+  const poll = watch.pollMs === undefined ? null : setInterval(woke, watch.pollMs);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    for (;;) {
+      if (woken) {
+        woken = false;
+        const found = await watch.look();
+        if (found !== null) return found;
+        continue;
+      }
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) {
+        const seen = watch.lastSeen?.() ?? null;
+        if (seen !== null) timeout.message += `; last seen: ${seen}`;
+        throw timeout;
+      }
+      const outcome = await new Promise<"woken" | "timeout" | Error | null>((resolve) => {
+        wake = () => resolve("woken");
+        timer = setTimeout(() => resolve("timeout"), remaining);
+        subscription.ended.then(resolve, resolve);
+      });
+      clearTimeout(timer);
+      wake = () => undefined;
+      if (outcome instanceof Error) throw outcome;
+      if (outcome === null) throw new Error(`The event stream closed while waiting for ${watch.what}`);
+    }
+  } finally {
+    clearTimeout(timer);
+    if (poll !== null) clearInterval(poll);
+    await subscription.close();
+  }
+}
+
+/** A text test: a string is looked for inside the text, a pattern tested against it. */
+export type TextMatch = string | RegExp;
+
+function matches(text: string, match: TextMatch): boolean {
+  return typeof match === "string" ? text.includes(match) : match.test(text);
+}
+
+function described(match: TextMatch | ((value: never) => boolean)): string {
+  if (typeof match === "string") return JSON.stringify(match);
+  if (match instanceof RegExp) return String(match);
+  return "the test given";
+}
+
+/** Waits for a console line containing (or matching) `match`, at index `since` or later; answers it and its index. */
+export function waitForConsoleLine(
+  client: DeviceClient,
+  match: TextMatch,
+  options: WaitOptions & { readonly since?: number } = {},
+): Promise<{ line: string; index: number }> {
+  let next = options.since ?? 0;
+  let last: string | null = null;
+  return waitFor(
+    client,
+    {
+      what: `a console line with ${described(match)}`,
+      wakes: (event) => event.kind === "console",
+      look: async () => {
+        const { lines, next: after } = await client.consoleLines(next);
+        for (const [at, line] of lines.entries()) {
+          last = line;
+          if (matches(line, match)) return { line, index: next + at };
+        }
+        next = after;
+        return null;
+      },
+      lastSeen: () => (last === null ? null : JSON.stringify(last)),
+    },
+    options,
+  );
+}
+
+/**
+ * Waits until the web view shows a URL equal to `match` (a string), matching it (a
+ * pattern) or passing it (a function). Navigations send no event: it also looks every 100 ms.
+ */
+export function waitForUrl(
+  client: DeviceClient,
+  match: string | RegExp | ((url: string) => boolean),
+  options: WaitOptions = {},
+): Promise<string> {
+  let last: string | null = null;
+  const test = (url: string): boolean =>
+    typeof match === "string" ? url === match : match instanceof RegExp ? match.test(url) : match(url);
+  return waitFor(
+    client,
+    {
+      what: `the URL ${described(match)}`,
+      pollMs: 100,
+      look: async () => {
+        const url = await client.currentUrl();
+        last = url;
+        return url !== null && test(url) ? url : null;
+      },
+      lastSeen: () => JSON.stringify(last),
+    },
+    options,
+  );
+}
+
+/**
+ * Waits for a finished call of the network log (an answer or a transport error) with an
+ * id above `since` whose URL contains or matches `match`, or that passes it; answers it.
+ */
+export function waitForBackendCall(
+  client: DeviceClient,
+  match: TextMatch | ((call: NetworkCall) => boolean),
+  options: WaitOptions & { readonly since?: number } = {},
+): Promise<NetworkCall> {
+  let next = options.since ?? 0;
+  // Calls under way when looked at, looked at again until they finish.
+  const pending = new Set<number>();
+  let last: NetworkCall | null = null;
+  const test = (call: NetworkCall): boolean =>
+    typeof match === "function" ? match(call) : matches(call.url, match);
+  return waitFor(
+    client,
+    {
+      what: `a finished backend call with ${described(match)}`,
+      wakes: (event) => event.kind === "network",
+      look: async () => {
+        const from = pending.size === 0 ? next : Math.min(next, Math.min(...pending) - 1);
+        const { calls, next: highest } = await client.networkCalls(from);
+        next = Math.max(next, highest);
+        for (const call of calls) {
+          last = call;
+          if (call.durationMs === null) {
+            pending.add(call.id);
+            continue;
+          }
+          pending.delete(call.id);
+          if (test(call)) return call;
+        }
+        return null;
+      },
+      lastSeen: () =>
+        last === null ? null : `${last.method} ${last.url} ${last.status ?? last.error ?? "under way"}`,
+    },
+    options,
+  );
+}
+
+/** Waits for a notification in the shade whose title or body contains (or matches) `match`, or that passes it. */
+export function waitForNotification(
+  client: DeviceClient,
+  match: TextMatch | ((notification: ShadeNotification) => boolean) = /.*/,
+  options: WaitOptions = {},
+): Promise<ShadeNotification> {
+  let last: ShadeNotification[] = [];
+  const test = (notification: ShadeNotification): boolean =>
+    typeof match === "function"
+      ? match(notification)
+      : matches(notification.title, match) || matches(notification.body, match);
+  return waitFor(
+    client,
+    {
+      what: `a notification with ${described(match)}`,
+      wakes: (event) => event.kind === "shade",
+      look: async () => {
+        last = await client.shade();
+        return last.find(test) ?? null;
+      },
+      lastSeen: () => JSON.stringify(last.map((notification) => notification.title)),
+    },
+    options,
+  );
+}
+
+/** Waits until the application is in `state` ("notRunning" included). */
+export function waitForLifecycle(
+  client: DeviceClient,
+  state: ApplicationState,
+  options: WaitOptions = {},
+): Promise<ApplicationState> {
+  let last: ApplicationState | null = null;
+  return waitFor(
+    client,
+    {
+      what: `the application ${state}`,
+      wakes: (event) => event.kind === "lifecycle",
+      look: async () => {
+        last = await client.applicationState();
+        return last === state ? last : null;
+      },
+      lastSeen: () => last,
+    },
+    options,
+  );
+}
+
+/** Waits for a dialog whose title or content contains (or matches) `match`; any dialog by default. */
+export function waitForDialog(
+  client: DeviceClient,
+  match: TextMatch = /.*/,
+  options: WaitOptions = {},
+): Promise<DialogView> {
+  let last: DialogView | null = null;
+  return waitFor(
+    client,
+    {
+      what: `a dialog with ${described(match)}`,
+      wakes: (event) => event.kind === "dialog",
+      look: async () => {
+        last = await client.dialog();
+        return last !== null && (matches(last.title, match) || matches(last.content, match)) ? last : null;
+      },
+      lastSeen: () => (last === null ? "no dialog" : JSON.stringify(last.title)),
+    },
+    options,
+  );
+}

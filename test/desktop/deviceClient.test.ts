@@ -1,0 +1,294 @@
+// The package's client of the device control and its waits, against a control server in
+// this process over a device whose state a test sets by hand.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { DeviceClient, DeviceControlError } from "../../src/device/deviceClient.ts";
+import {
+  WaitTimeoutError,
+  waitForBackendCall,
+  waitForConsoleLine,
+  waitForDialog,
+  waitForLifecycle,
+  waitForNotification,
+  waitForUrl,
+} from "../../src/device/waits.ts";
+import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
+import type {
+  ApplicationState,
+  DeviceControl,
+  DeviceSettings,
+  DialogView,
+  NetworkCall,
+  ShadeNotification,
+} from "../../src/platform/desktop/deviceControl.ts";
+import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+import { until } from "./support/until.ts";
+
+/** A device control whose state the test sets, reporting changes as a device does, and recording calls. */
+function handDevice() {
+  const calls: string[] = [];
+  const state = {
+    lines: [] as string[],
+    app: "resumed" as ApplicationState,
+    shade: [] as ShadeNotification[],
+    dialog: null as DialogView | null,
+    url: "https://app.merova.test/#/" as string | null,
+    calls: [] as NetworkCall[],
+  };
+  const events = new DeviceEvents();
+  const settings: DeviceSettings = {
+    model: "M",
+    brand: "B",
+    release: "14",
+    screen: { width: 390, height: 844, scale: 3 },
+    notificationsAllowed: true,
+    offline: false,
+  };
+  const call = (id: number, durationMs: number | null): NetworkCall => ({
+    id,
+    method: "POST",
+    url: `https://app.merova.test/addons/${id}`,
+    status: durationMs === null ? null : 200,
+    error: null,
+    startedAt: id,
+    durationMs,
+    kind: "backend",
+  });
+  state.calls = [call(1, 12), call(2, null)];
+  const record =
+    (name: string) =>
+    (...args: unknown[]): Promise<void> => {
+      calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(" "));
+      if (args[0] === 404) return Promise.reject(new DeviceStateError("No notification 404 in the shade"));
+      return Promise.resolve();
+    };
+  const control: DeviceControl = {
+    startApplication: record("startApplication"),
+    closeApplication: record("closeApplication"),
+    applicationState: () => state.app,
+    setLifecycle: record("setLifecycle"),
+    deliverPush: record("deliverPush"),
+    pushDisplays: () => [],
+    openPushDisplay: record("openPushDisplay"),
+    shade: () => state.shade,
+    tapNotification: record("tapNotification"),
+    pressBack: record("pressBack"),
+    crashRenderer: record("crashRenderer"),
+    dialog: () => state.dialog,
+    pressDialogButton: record("pressDialogButton"),
+    tapOutsideDialog: record("tapOutsideDialog"),
+    consoleLines: () => state.lines,
+    launches: () => [{ url: "tel:1", application: "Phone", at: 1 }],
+    installs: () => [],
+    screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50])),
+    currentUrl: () => Promise.resolve(state.url),
+    subscribe: (listener) => events.subscribe(listener),
+    screenFrame: (after) =>
+      Promise.resolve(after === 0 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8]) } : null),
+    tap: record("tap"),
+    typeText: record("typeText"),
+    pressKey: record("pressKey"),
+    scroll: record("scroll"),
+    evaluate: (script) => Promise.resolve({ ran: script }),
+    networkCalls: () => state.calls,
+    deviceSettings: () => settings,
+    updateDeviceSettings: async (patch) => (await record("updateDeviceSettings")(patch), settings),
+    resetDevice: record("resetDevice"),
+  };
+  /** Changes the state and reports it, as the device does after each change. */
+  const change = (edit: (current: typeof state) => void): void => {
+    edit(state);
+    events.observe({ ...control, launches: () => [], installs: () => [] });
+  };
+  return { control, calls, change, events, call };
+}
+
+const notification: ShadeNotification = {
+  id: 3,
+  title: "Order shipped",
+  body: "It left",
+  payload: "p",
+  channelId: "c",
+  postedAt: 1,
+};
+
+describe("the device control client", () => {
+  const hand = handDevice();
+  let server: ControlServer;
+  let client: DeviceClient;
+
+  before(async () => {
+    server = await startControlServer(hand.control);
+    client = new DeviceClient(`${server.url}/`, server.token);
+  });
+  after(() => server.close());
+
+  it("sends each call to its route and reads each answer", async () => {
+    hand.calls.length = 0;
+    await client.startApplication();
+    await client.setLifecycle("paused");
+    await client.deliverPush({ data: { msg_id: "7" }, title: "Hi", body: null });
+    await client.openPushDisplay(2);
+    await client.tapNotification(-5);
+    await client.pressBack();
+    await client.crashRenderer();
+    await client.pressDialogButton("Update");
+    await client.tapOutsideDialog();
+    await client.tap({ selector: "#login-button" });
+    await client.tap({ x: 10, y: 20 });
+    await client.typeText("20002");
+    await client.pressKey("Enter");
+    await client.scroll({ x: 1, y: 2 }, { x: 0, y: 300 });
+    await client.updateDeviceSettings({ offline: true });
+    await client.resetDevice();
+    await client.closeApplication();
+    assert.deepEqual(hand.calls, [
+      "startApplication",
+      'setLifecycle "paused"',
+      'deliverPush {"data":{"msg_id":"7"},"title":"Hi","body":null}',
+      "openPushDisplay 2",
+      "tapNotification -5",
+      "pressBack",
+      "crashRenderer",
+      'pressDialogButton "Update"',
+      "tapOutsideDialog",
+      'tap {"selector":"#login-button"}',
+      'tap {"x":10,"y":20}',
+      'typeText "20002"',
+      'pressKey "Enter"',
+      'scroll {"x":1,"y":2} {"x":0,"y":300}',
+      'updateDeviceSettings {"offline":true}',
+      "resetDevice",
+      "closeApplication",
+    ]);
+    assert.deepEqual(await client.evaluate("1 + 1"), { ran: "1 + 1" });
+    assert.deepEqual(await client.networkCalls(1), { calls: [hand.call(2, null)], next: 2 });
+    assert.equal((await client.deviceSettings()).model, "M");
+    const frame = await client.screenFrame();
+    assert.deepEqual([frame?.seq, [...(frame?.jpeg ?? [])]], [4, [0xff, 0xd8]]);
+    assert.equal(await client.screenFrame(4, 0), null);
+    hand.change((state) => state.lines.push("one", "two"));
+    assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2 });
+    assert.equal(await client.applicationState(), "resumed");
+    assert.equal(await client.currentUrl(), "https://app.merova.test/#/");
+    assert.deepEqual(await client.launches(), [{ url: "tel:1", application: "Phone", at: 1 }]);
+    assert.deepEqual(await client.dialog(), null);
+    assert.deepEqual([...(await client.screenshot())], [0x89, 0x50]);
+  });
+
+  it("rejects with a typed error that names the route, the status and the device's message", async () => {
+    const cases: [what: string, call: () => Promise<unknown>, kind: string, status: number, text: RegExp][] =
+      [
+        [
+          "nothing to act on",
+          () => client.tapNotification(404),
+          "nothingToActOn",
+          409,
+          /No notification 404/,
+        ],
+        ["bad input", () => client.setLifecycle("asleep" as never), "badInput", 400, /Unknown lifecycle/],
+        [
+          "a wrong token",
+          () => new DeviceClient(server.url, "guessed").applicationState(),
+          "unauthorised",
+          401,
+          /valid token/,
+        ],
+        [
+          "no device there",
+          () => new DeviceClient("http://127.0.0.1:1", "t", { timeoutMs: 5_000 }).applicationState(),
+          "unreachable",
+          0,
+          /did not answer/,
+        ],
+      ];
+    for (const [what, call, kind, status, text] of cases) {
+      await assert.rejects(call(), (error: unknown) => {
+        assert.ok(error instanceof DeviceControlError, what);
+        assert.deepEqual([error.kind, error.status], [kind, status], what);
+        assert.match(error.message, text, what);
+        assert.match(error.message, /^(GET|POST) \/api\//, what);
+        return true;
+      });
+    }
+  });
+
+  it("waits for what is there already and for what comes later, and releases its subscription", async () => {
+    hand.change((state) => state.lines.push("already here"));
+    assert.deepEqual(await waitForConsoleLine(client, "already"), {
+      line: "already here",
+      index: hand.control.consoleLines().indexOf("already here"),
+    });
+    const cases: [what: string, wait: () => Promise<unknown>, change: () => void, expected: unknown][] = [
+      [
+        "a console line",
+        () => waitForConsoleLine(client, /^late \d+$/),
+        () => hand.change((state) => state.lines.push("late 42")),
+        { line: "late 42", index: hand.control.consoleLines().length },
+      ],
+      [
+        "a notification",
+        () => waitForNotification(client, "shipped"),
+        () => hand.change((state) => (state.shade = [notification])),
+        notification,
+      ],
+      [
+        "a lifecycle state",
+        () => waitForLifecycle(client, "hidden"),
+        () => hand.change((state) => (state.app = "hidden")),
+        "hidden",
+      ],
+      [
+        "a dialog",
+        () => waitForDialog(client, "version"),
+        () =>
+          hand.change((state) => (state.dialog = { title: "New version", content: "", buttons: ["Update"] })),
+        { title: "New version", content: "", buttons: ["Update"] },
+      ],
+      [
+        // Seen under way first, then finished.
+        "a backend call",
+        () => waitForBackendCall(client, "/addons/2"),
+        () => {
+          hand.change((state) => (state.calls = [hand.call(1, 12), hand.call(2, 30)]));
+          hand.events.emit({ kind: "network", data: hand.call(2, 30) });
+        },
+        hand.call(2, 30),
+      ],
+      [
+        // A navigation sends no event: the wait looks again by itself.
+        "a URL",
+        () => waitForUrl(client, /message-detail\?id=9$/),
+        () =>
+          void (hand.control.currentUrl = () =>
+            Promise.resolve("https://app.merova.test/#/pages/mine/message-detail?id=9")),
+        "https://app.merova.test/#/pages/mine/message-detail?id=9",
+      ],
+    ];
+    for (const [what, wait, change, expected] of cases) {
+      const waiting = wait();
+      // Subscribed before it looks: the change may come at any time after the call.
+      await until(() => hand.events.listenerCount === 1, `${what}: the wait's subscription`);
+      change();
+      assert.deepEqual(await waiting, expected, what);
+      await until(() => hand.events.listenerCount === 0, `${what}: the subscription's release`);
+    }
+  });
+
+  it("fails a wait after its bound with what it waited for and what it saw last", async () => {
+    hand.change((state) => state.lines.push("something else"));
+    await assert.rejects(
+      waitForConsoleLine(client, "never written", { timeoutMs: 300 }),
+      (error: unknown) => {
+        assert.ok(error instanceof WaitTimeoutError);
+        assert.match(
+          error.message,
+          /^Timed out after 300 ms waiting for a console line with "never written"; last seen: "something else"$/,
+        );
+        return true;
+      },
+    );
+    await until(() => hand.events.listenerCount === 0, "the subscription's release");
+  });
+});
