@@ -143,9 +143,12 @@ export class DeviceClient {
       `/api/screen/frame?after=${integer(after)}&waitMs=${integer(waitMs)}`,
     );
     if (response.status === 204) return null;
+    const [width, height] = (response.headers.get("x-frame-size") ?? "0x0").split("x").map(Number);
     return {
       seq: Number(response.headers.get("x-frame-seq")),
       jpeg: new Uint8Array(await response.arrayBuffer()),
+      width: width ?? 0,
+      height: height ?? 0,
     };
   }
 

@@ -85,7 +85,9 @@ function handDevice() {
     currentUrl: () => Promise.resolve(state.url),
     subscribe: (listener) => events.subscribe(listener),
     screenFrame: (after) =>
-      Promise.resolve(after === 0 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8]) } : null),
+      Promise.resolve(
+        after === 0 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8]), width: 412, height: 800 } : null,
+      ),
     tap: record("tap"),
     typeText: record("typeText"),
     pressKey: record("pressKey"),
@@ -166,7 +168,10 @@ describe("the device control client", () => {
     assert.deepEqual(await client.networkCalls(1), { calls: [hand.call(2, null)], next: 2 });
     assert.equal((await client.deviceSettings()).model, "M");
     const frame = await client.screenFrame();
-    assert.deepEqual([frame?.seq, [...(frame?.jpeg ?? [])]], [4, [0xff, 0xd8]]);
+    assert.deepEqual(
+      [frame?.seq, [...(frame?.jpeg ?? [])], frame?.width, frame?.height],
+      [4, [0xff, 0xd8], 412, 800],
+    );
     assert.equal(await client.screenFrame(4, 0), null);
     hand.change((state) => state.lines.push("one", "two"));
     assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2 });
