@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
 import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
@@ -9,6 +8,7 @@ import { patchedProfile, settingsOf } from "../../src/platform/desktop/deviceSet
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
 import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
 import { until } from "./support/until.ts";
+import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";
 
 /** A device control that records each call as "member argument…" and fails on cue. */
 function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
@@ -144,12 +144,6 @@ describe("the device control's event stream", () => {
   });
 });
 
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
 describe("the device control server", () => {
   const calls: string[] = [];
   let server: ControlServer;
@@ -176,24 +170,14 @@ describe("the device control server", () => {
     method: string,
     path: string,
     options: { headers?: Record<string, string>; body?: string; token?: boolean } = {},
-  ): Promise<Answer> {
+  ): Promise<RawAnswer> {
     const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...options.headers };
     if (options.token !== false && headers["authorization"] === undefined)
       headers["authorization"] = `Bearer ${server.token}`;
-    return new Promise((resolve, reject) => {
-      const outgoing = http.request({ host: "127.0.0.1", port, method, path, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      outgoing.on("error", reject);
-      outgoing.end(options.body);
+    return rawRequest(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers,
+      ...(options.body === undefined ? {} : { body: options.body }),
     });
   }
 
@@ -230,8 +214,36 @@ describe("the device control server", () => {
         { headers: { host: `attacker.example:${port}` } },
         421,
       ],
+      [
+        "a host that only begins like localhost",
+        "GET",
+        "/api/state",
+        { headers: { host: `localhost.attacker.example:${port}` } },
+        421,
+      ],
+      [
+        "its own host on another port",
+        "GET",
+        "/api/state",
+        { headers: { host: `127.0.0.1:${port + 1}` } },
+        421,
+      ],
       ["its own origin", "POST", "/api/back", { headers: { origin: `http://127.0.0.1:${port}` } }, 200],
       ["another origin", "POST", "/api/back", { headers: { origin: "https://attacker.example" } }, 403],
+      [
+        "its own host and port over https",
+        "POST",
+        "/api/back",
+        { headers: { origin: `https://127.0.0.1:${port}` } },
+        403,
+      ],
+      [
+        "an origin that only begins like its own",
+        "POST",
+        "/api/back",
+        { headers: { origin: `http://127.0.0.1:${port}.attacker.example` } },
+        403,
+      ],
       ["no token for a hooked route", "GET", "/api/demo/x", { token: false }, 401],
     ];
     for (const [what, method, path, options, status] of cases) {

@@ -11,25 +11,7 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, startDesktopApp } from "../support/desktopApp.ts";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-}
-
-function request(
-  url: string,
-  options: { method: string; headers: Record<string, string>; body?: string },
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(url, { method: options.method, headers: options.headers }, (response) => {
-      response.resume();
-      response.once("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
-    });
-    outgoing.once("error", reject);
-    outgoing.end(options.body);
-  });
-}
+import { rawRequest as request } from "../support/rawHttp.ts";
 
 /** Requests that would change the device, the application or the demo backend if obeyed. */
 const mutations: readonly { path: string; body: string }[] = [
