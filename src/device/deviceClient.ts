@@ -65,7 +65,7 @@ export interface DeviceClientOptions {
 export interface EventSubscription {
   /** Ends the stream; resolves once it has ended. */
   close(): Promise<void>;
-  /** Resolves when the stream ends, with the reason when it was not closed by `close`. */
+  /** Resolves when the stream ends, with the reason (the device gone, the listener's error) unless `close` ended it. */
   readonly ended: Promise<Error | null>;
 }
 
@@ -196,7 +196,14 @@ export class DeviceClient {
           if (done) return closing ? null : new DeviceControlError(route, 0, "the device closed the stream");
           for (const message of parser.push(value)) {
             const event = eventOf(message.event, message.data);
-            if (event !== null) listener(event);
+            if (event === null) continue;
+            try {
+              listener(event);
+            } catch (error) {
+              // The listener's own fault ends the subscription, and `ended` says so.
+              abort.abort();
+              return error instanceof Error ? error : new Error(String(error));
+            }
           }
         }
       } catch (error) {

@@ -281,6 +281,26 @@ describe("the device control client", () => {
     }
   });
 
+  it("subscribes before it resolves, and ends on close or on its listener's fault, releasing the device", async () => {
+    const seen: string[] = [];
+    const subscription = await client.subscribe((event) => {
+      seen.push(event.kind);
+      if (event.kind === "dialog") throw new Error("listener broke");
+    });
+    assert.equal(hand.events.listenerCount, 1, "subscribed once resolved");
+    hand.events.emit({ kind: "lifecycle", data: { state: "paused" } });
+    hand.events.emit({ kind: "dialog", data: { dialog: null } });
+    const ended = await subscription.ended;
+    assert.match(String(ended), /listener broke/);
+    assert.deepEqual(seen, ["lifecycle", "dialog"]);
+    await until(() => hand.events.listenerCount === 0, "the release after the fault");
+
+    const closed = await client.subscribe(() => undefined);
+    await closed.close();
+    assert.equal(await closed.ended, null);
+    await until(() => hand.events.listenerCount === 0, "the release after close");
+  });
+
   it("fails a wait after its bound with what it waited for and what it saw last", async () => {
     hand.change((state) => state.lines.push("something else"));
     await assert.rejects(
