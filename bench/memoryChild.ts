@@ -10,6 +10,7 @@ import { findChromium, launchChromium } from "../src/platform/desktop/chromium.t
 import { deviceProfile } from "../src/platform/desktop/deviceProfile.ts";
 import type { NetworkSettings } from "../src/platform/desktop/networkSettings.ts";
 import { loadAppBuild, testPhone } from "../test/support/desktopApp.ts";
+import { waitUntil } from "../test/support/deviceWait.ts";
 
 export interface MemoryChildInput {
   readonly buildDir: string;
@@ -32,7 +33,8 @@ async function runHost(input: MemoryChildInput, profileDir: string): Promise<voi
   });
   const { device } = host;
   try {
-    await device.waitUntil(
+    await waitUntil(
+      device,
       () => device.consoleLines().some((line) => line.startsWith("URL history updated")),
       "the start page",
     );
@@ -42,7 +44,7 @@ async function runHost(input: MemoryChildInput, profileDir: string): Promise<voi
         title: `m${id}`,
       });
     }
-    await device.waitUntil(() => device.shade().length >= burst, "every notification");
+    await waitUntil(device, () => device.shade().length >= burst, "every notification");
   } finally {
     await host.stop();
   }

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { messageDetailScript } from "../src/host/messageNavigation.ts";
 import type { DesktopHost } from "../src/desktopHost.ts";
 import { epochNow, hostPage } from "./desktopFixture.ts";
+import { waitUntil } from "../test/support/deviceWait.ts";
 
 /** The epoch time at which the page last showed message `id`, once it has. */
 async function shownAt(page: Page, id: string): Promise<number> {
@@ -44,7 +45,8 @@ export async function hostTapToMessage(host: DesktopHost): Promise<number> {
   const id = String((nextId += 1));
   const { device } = host;
   await device.deliverPush({ data: { msg_id: id, url: `/pages/mine/message-detail?id=${id}` }, title: id });
-  const notification = await device.waitUntil(
+  const notification = await waitUntil(
+    device,
     () => device.shade().find((shown) => shown.title === id),
     `the notification of message ${id}`,
   );

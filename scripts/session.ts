@@ -7,6 +7,7 @@ import { rm } from "node:fs/promises";
 import { backendPaths } from "../demo/service/backendConfig.ts";
 import type { RecordedRequest } from "../demo/service/requestLog.ts";
 import { type AppBuild, eventually, startDesktopApp } from "../test/support/desktopApp.ts";
+import { waitUntil } from "../test/support/deviceWait.ts";
 
 const message = {
   data: { msg_id: "7001", url: "/pages/mine/message-detail?id=7001" },
@@ -37,7 +38,7 @@ export async function playSession(build: AppBuild, profileDir: string): Promise<
   });
   // Lets the application's own line for a step come out before the next step's heading.
   const consoleLine = (line: string) =>
-    app.device.waitUntil(() => app.device.consoleLines().includes(line), `the console line ${line}`);
+    waitUntil(app.device, () => app.device.consoleLines().includes(line), `the console line ${line}`);
   try {
     await app.device.startApplication();
     const page = await app.webPage();

@@ -11,6 +11,7 @@ import type { AppLifecycleState, DialogSpec } from "../../src/platform/toolkit.t
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
 import { type TestDevice, linesStartingWith, scratchDir, testDevice } from "./support/testDevice.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const style = { channelId: "high_importance_channel", autoCancel: true } as NotificationStyle;
 
@@ -31,7 +32,7 @@ async function started(
 }
 
 const waitForLine = (device: DesktopDevice, line: string): Promise<unknown> =>
-  device.waitUntil(() => device.consoleLines().includes(line), `the line "${line}"`);
+  waitUntil(device, () => device.consoleLines().includes(line), `the line "${line}"`);
 
 describe("push delivery by application state", () => {
   it("goes to the foreground stream, the main context's background handler, or a context of its own", async () => {

@@ -12,6 +12,7 @@ import { HttpError } from "../../src/platform/http.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const startPage = `${siteOrigin}/form`;
 
@@ -61,7 +62,7 @@ describe("the desktop device as a tool", () => {
   async function started(): Promise<void> {
     const from = app.events.length;
     await handle.device.startApplication();
-    await handle.device.waitUntil(() => app.since(from).includes(`loadStop ${startPage}`), "the form page");
+    await waitUntil(handle.device, () => app.since(from).includes(`loadStop ${startPage}`), "the form page");
   }
 
   const seen = async (): Promise<string[]> => (await handle.device.evaluate("window.seen")) as string[];

@@ -12,6 +12,7 @@ import { eventually } from "../support/desktopApp.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
 import { type TestDevice, linesStartingWith, testDevice } from "./support/testDevice.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 /** Open file descriptors of this process. */
 async function descriptors(): Promise<number> {
@@ -72,7 +73,7 @@ describe("faults that must not freeze the desktop device", () => {
         device.setLifecycle(state),
       );
       // Every change is delivered while the first report still hangs.
-      await device.waitUntil(() => linesStartingWith(device, "lifecycle").length === 12, "all twelve steps");
+      await waitUntil(device, () => linesStartingWith(device, "lifecycle").length === 12, "all twelve steps");
       assert.deepEqual(
         linesStartingWith(device, "lifecycle"),
         ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"]

@@ -5,6 +5,7 @@ import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
 import { type LocalSite, pixelPng, silentWav, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
 import { type Policy, WebViewApp, launcherPolicy } from "./support/webViewApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const startPage = `${siteOrigin}/`;
 
@@ -62,7 +63,7 @@ describe("the desktop web view in Chromium", () => {
 
   /** Waits for the web view to record `event` at or after index `from`. */
   const until = (event: string, from = 0): Promise<unknown> =>
-    handle.device.waitUntil(() => app.since(from).includes(event), `"${event}"`);
+    waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`);
 
   const webView = (): CdpWebView => {
     const current = handle.device.run?.webViews.current ?? null;
@@ -121,7 +122,7 @@ describe("the desktop web view in Chromium", () => {
     await load("/");
     const launched = handle.device.launches().length;
     await page().click("#tel");
-    await handle.device.waitUntil(() => handle.device.launches()[launched], "the launch");
+    await waitUntil(handle.device, () => handle.device.launches()[launched], "the launch");
     assert.deepEqual(
       handle.device
         .launches()
@@ -265,7 +266,7 @@ describe("the desktop web view in Chromium", () => {
     app.setCanPop(true);
     await Promise.resolve();
     await handle.device.pressBack();
-    await handle.device.waitUntil(() => handle.device.applicationState() === "paused", "the background");
+    await waitUntil(handle.device, () => handle.device.applicationState() === "paused", "the background");
     await handle.device.setLifecycle("resumed");
   });
 

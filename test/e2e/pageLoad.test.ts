@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
 import type { RecordedRequest } from "../../demo/service/requestLog.ts";
 import { type DesktopApp, eventually, startDesktopApp, testPhone } from "../support/desktopApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const bodyOf = (request: RecordedRequest): Record<string, unknown> =>
   JSON.parse(request.bodyText) as Record<string, unknown>;
@@ -94,7 +95,8 @@ describe("a page finishes loading on the desktop device", () => {
       ["brand", testPhone.brand],
       ["version", "1.0.2"],
     ]);
-    await app.device.waitUntil(
+    await waitUntil(
+      app.device,
       () => app.device.consoleLines().includes("fcm token 提交成功"),
       "the registration's console line",
     );

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { setImmediate } from "node:timers/promises";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 describe("the update offer on the desktop device", () => {
   let app: DesktopApp;
@@ -46,7 +47,8 @@ describe("the update offer on the desktop device", () => {
   it("offers nothing at the next start once the backend names 1.0.2", async () => {
     const asked = app.demo.requests(backendPaths.getAppVersion).length;
     await startWith("1.0.2");
-    await app.device.waitUntil(
+    await waitUntil(
+      app.device,
       () =>
         app.device.consoleLines().some((line) => line.startsWith("response: ") && line.includes('"1.0.2"')),
       "the version answer",

@@ -8,6 +8,7 @@ import { type FaultServer, type TransportFault, startFaultServer } from "../supp
 import { type ProbedApp, type ProbedCall, startProbedApp } from "../support/desktopProbe.ts";
 import { eventually } from "../support/desktopApp.ts";
 import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 type PostCall = Exclude<BackendCall, "getAppVersion">;
 type PostOutcome = "success" | "failure" | "error";
@@ -182,12 +183,13 @@ describe("backend faults on the desktop device", () => {
     const webView = await shownPage();
     // The "mine" page registers at once; any other page after it reports the user online.
     await webView.loadUrl({ url: `${settings.serviceOrigin}/?page=2#/pages/mine/index` });
-    await device.waitUntil(() => calls("updateFcmToken").length > 0, `${label}: the registration`);
+    await waitUntil(device, () => calls("updateFcmToken").length > 0, `${label}: the registration`);
     await webView.loadUrl({ url: `${settings.serviceOrigin}/?page=3#/` });
-    await device.waitUntil(() => calls("updateUserOnlineStatus").length > 0, `${label}: the online report`);
+    await waitUntil(device, () => calls("updateUserOnlineStatus").length > 0, `${label}: the online report`);
     const url = `/pages/mine/message-detail?id=${marks.lineFrom}`;
     await device.deliverPush({ data: { msg_id: String(marks.lineFrom), url }, title: label, body: "fault" });
-    await device.waitUntil(
+    await waitUntil(
+      device,
       () => device.shade().some((n) => `/${n.payload}` === url),
       `${label}: the notification`,
     );
@@ -210,27 +212,33 @@ describe("backend faults on the desktop device", () => {
       front.releaseHanging();
     }
 
-    await device.waitUntil(
+    await waitUntil(
+      device,
       () => calls("getAppVersion").every((c) => c.outcome !== null) && calls("getAppVersion").length === 1,
       `${label}: the version call settled`,
     );
     if (expected.hang) {
       // Released once the user was known, the version error at the handler reports the user
       // offline: one more call to log.
-      await device.waitUntil(
+      await waitUntil(
+        device,
         () => probe.uncaught.length > marks.uncaughtFrom && calls("updateUserOnlineStatus").length > 1,
         `${label}: the offline report of the version error`,
       );
     }
     for (const call of postCalls) {
-      const settled = await device.waitUntil(() => {
-        const made = calls(call);
-        return (
-          made.every((c) => c.outcome !== null) &&
-          linesOf(call, marks.lineFrom).length === made.length &&
-          made
-        );
-      }, `${label}: one line per ${call} call`);
+      const settled = await waitUntil(
+        device,
+        () => {
+          const made = calls(call);
+          return (
+            made.every((c) => c.outcome !== null) &&
+            linesOf(call, marks.lineFrom).length === made.length &&
+            made
+          );
+        },
+        `${label}: one line per ${call} call`,
+      );
       const outcomes = linesOf(call, marks.lineFrom).map((line) => line.outcome);
       const wanted = settled.map((_, index) =>
         index < (held[call] ?? Infinity) ? expected.posts : "success",
@@ -264,14 +272,15 @@ describe("backend faults on the desktop device", () => {
         .filter((line) => line.startsWith("response: "));
       const version = fault.version;
       if (version.kind === "error") {
-        const error = await device.waitUntil(
+        const error = await waitUntil(
+          device,
           () => probe.uncaught.slice(marks.uncaughtFrom).at(0),
           `${fault.name}: the version error`,
         );
         assert.ok(version.check(error, versionCall), `${fault.name}: the version error was ${String(error)}`);
         assert.equal(responseLines.length, version.responseLine ? 1 : 0, `${fault.name}: "response: " lines`);
       } else if (version.kind === "dialog") {
-        const dialog = await device.waitUntil(() => device.dialog(), `${fault.name}: the update dialog`);
+        const dialog = await waitUntil(device, () => device.dialog(), `${fault.name}: the update dialog`);
         assert.ok(dialog.buttons.length > 0);
         assert.equal(responseLines.length, 1);
         assert.ok(responseLines[0]!.length > bigBodyBytes, "the whole body was read");

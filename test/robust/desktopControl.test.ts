@@ -12,6 +12,7 @@ import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, startDesktopApp } from "../support/desktopApp.ts";
 import { rawRequest as request } from "../support/rawHttp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 /** Requests that would change the device, the application or the demo backend if obeyed. */
 const mutations: readonly { path: string; body: string }[] = [
@@ -75,7 +76,8 @@ describe("the device control's HTTP API", () => {
     port = Number(new URL(app.host.controlUrl).port);
     bearer = `Bearer ${app.host.token}`;
     // Quiet from here on: no user is logged in, so no registration or report follows.
-    await app.device.waitUntil(
+    await waitUntil(
+      app.device,
       () =>
         app.device.dialog() !== null &&
         app.device.consoleLines().some((l) => l.startsWith("URL history updated: ")),

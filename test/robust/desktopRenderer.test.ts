@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const crashes = 3;
 
@@ -58,7 +59,8 @@ describe("renderer loss on the desktop device", () => {
       title: "After",
       body: "three crashes",
     });
-    const notification = await device.waitUntil(
+    const notification = await waitUntil(
+      device,
       () => device.shade().find((n) => n.id === 31),
       "the notification",
     );

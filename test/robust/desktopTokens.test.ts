@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 
 const sessionToken = "sess-4c1f9e27-b0d3-only-in-userinfo";
 
@@ -61,7 +62,8 @@ describe("tokens on the desktop device", () => {
       registration.bodyText.includes(sessionToken) && registration.bodyText.includes(pushToken),
       "the registration carries both",
     );
-    await device.waitUntil(
+    await waitUntil(
+      device,
       () => device.consoleLines().includes("fcm token 提交成功"),
       "the registration's line",
     );
@@ -70,7 +72,7 @@ describe("tokens on the desktop device", () => {
       title: "t",
       body: "b",
     });
-    await device.tapNotification((await device.waitUntil(() => device.shade()[0], "the notification")).id);
+    await device.tapNotification((await waitUntil(device, () => device.shade()[0], "the notification")).id);
     await device.crashRenderer();
     await device.setLifecycle("paused");
     await device.deliverPush({
@@ -80,9 +82,9 @@ describe("tokens on the desktop device", () => {
     });
     await device.openPushDisplay(device.pushDisplays()[0]!.displayId);
     await device.pressDialogButton(
-      (await device.waitUntil(() => device.dialog(), "the update dialog")).buttons[0]!,
+      (await waitUntil(device, () => device.dialog(), "the update dialog")).buttons[0]!,
     );
-    await device.waitUntil(() => device.installs().length > 0, "the installation");
+    await waitUntil(device, () => device.installs().length > 0, "the installation");
     await device.closeApplication();
 
     // Searched for as UTF-8 and as UTF-16: Chromium's storage keeps text in either.

@@ -27,7 +27,6 @@ export interface ProbedCall {
 export class Probe {
   readonly uncaught: unknown[] = [];
   readonly calls: ProbedCall[] = [];
-  #changed: () => void = () => undefined;
 
   /** Calls to `path` (the part after the origin), in the order they were made. */
   callsTo(path: string): ProbedCall[] {
@@ -35,8 +34,7 @@ export class Probe {
   }
 
   /** The application as the device starts it, with this probe around its platform. */
-  application(settings: BuildSettings, changed: () => void): (platform: Platform) => Promise<void> {
-    this.#changed = changed;
+  application(settings: BuildSettings): (platform: Platform) => Promise<void> {
     return (platform) => main(new AppProcess(this.#probed(platform), settings));
   }
 
@@ -46,7 +44,6 @@ export class Probe {
     toolkit.setUncaughtErrorHandler = (handler) =>
       setHandler((error, stack) => {
         this.uncaught.push(error);
-        this.#changed();
         return handler(error, stack);
       });
     return {
@@ -58,7 +55,6 @@ export class Probe {
             send: async (request): Promise<HttpResponse> => {
               const call: ProbedCall = { method: request.method, url: request.url, outcome: null };
               this.calls.push(call);
-              this.#changed();
               try {
                 const response = await client.send(request);
                 call.outcome = { status: response.status };
@@ -66,8 +62,6 @@ export class Probe {
               } catch (error) {
                 call.outcome = { error };
                 throw error;
-              } finally {
-                this.#changed();
               }
             },
           };
@@ -115,9 +109,8 @@ export async function startProbedApp(
     extraCaPem: demo.certificatePem,
     spkiHashes: [demo.spkiHash],
   };
-  let device: DesktopDevice | null = null;
   const host = await startDeviceHost({
-    application: probe.application(build.settings, () => device?.changed()),
+    application: probe.application(build.settings),
     assetsDir: build.assetsDir,
     profileDir,
     network,
@@ -128,8 +121,7 @@ export async function startProbedApp(
     echo: null,
     diagnostics: null,
   });
-  device = host.device;
-  const started = device;
+  const started = host.device;
   return {
     demo,
     host,

@@ -83,7 +83,6 @@ export class DesktopDevice implements DeviceControl {
   #run: AppRun | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
-  readonly #watchers = new Set<() => void>();
   readonly #diagnostics: (line: string) => void;
 
   /** Throws `ChromiumMissingError` when Chromium cannot be found. */
@@ -323,39 +322,6 @@ export class DesktopDevice implements DeviceControl {
     });
   }
 
-  /**
-   * Resolves with the first truthy answer of `probe`, asked now and after every change the
-   * device sees (a console line, a lifecycle step, a notification). Rejects after `timeoutMs`.
-   */
-  waitUntil<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const answer = probe();
-        if (answer === null || answer === undefined || answer === false) return false;
-        done();
-        resolve(answer);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        this.#watchers.delete(watch);
-      };
-      const watch = (): void => {
-        check();
-      };
-      if (!check()) this.#watchers.add(watch);
-    });
-  }
-
-  /** A change others may be waiting for; services of the device call it. */
-  changed(): void {
-    this.#changed();
-  }
-
   /** Closes the application (lifecycle first) and waits for downloads under way. */
   async shutdown(): Promise<void> {
     await this.closeApplication();
@@ -368,7 +334,6 @@ export class DesktopDevice implements DeviceControl {
 
   #changed(): void {
     this.events.observe(this);
-    for (const watch of [...this.#watchers]) watch();
   }
 
   #inSequence<T>(work: () => Promise<T>): Promise<T> {
