@@ -3,6 +3,8 @@
 //
 //   npm start                     runs until interrupted; prints the application's console
 //                                 lines and the device console's address
+//   npm start -- --help           every option (scripts/startOptions.ts): --port, --token-file
+//                                 and --announce for scripts, the phone's settings
 //   npm start -- --session        plays the scripted session instead (npm run start:session)
 //   npm start -- --profile DIR    another device folder (default .device/default)
 //   npm start -- --build DIR      another build (npm run build -- --out DIR ...)
@@ -16,11 +18,11 @@
 // above it, closes the application (paused, detached, the offline report given up to 3 s),
 // then Chromium, the device control and the demo service, within 8 s; a second one leaves
 // at once.
-import { readFile, stat } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { buildApp, readBuildInput } from "./build.ts";
 import { playSession } from "./session.ts";
+import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } from "./startOptions.ts";
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
 import { closeOnSignals } from "../src/platform/desktop/signalShutdown.ts";
@@ -45,7 +47,7 @@ async function modifiedAt(file: string): Promise<number | null> {
 }
 
 /** The demo build in build/app, built first when it is missing or older than what it is made from. */
-async function ensureDemoBuild(): Promise<AppBuild> {
+async function ensureDemoBuild(say: (line: string) => void): Promise<AppBuild> {
   const { input, outDir } = await readBuildInput(["--out", demoBuildDir], repoRoot);
   const inputs = [
     path.join(repoRoot, "demo", "build-settings.json"),
@@ -62,7 +64,7 @@ async function ensureDemoBuild(): Promise<AppBuild> {
   const stale = outputTimes.some((time) => time === null || time < newestInput);
   if (stale) {
     await buildApp(input, outDir);
-    console.log(`built ${path.relative(repoRoot, outDir)} for ${input.serviceOrigin}`);
+    say(`built ${path.relative(repoRoot, outDir)} for ${input.serviceOrigin}`);
   }
   const build = await loadAppBuild(outDir);
   // A build for another service left in build/app would reach past the demo service.
@@ -80,6 +82,8 @@ async function ensureDemoBuild(): Promise<AppBuild> {
 interface Running {
   readonly device: DesktopDevice;
   readonly consoleUrl: string;
+  readonly controlUrl: string;
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -106,66 +110,81 @@ async function startOnNetwork(
   build: AppBuild,
   profileDir: string,
   network: NetworkSettings,
+  options: StartOptions,
 ): Promise<Running> {
   const host = await startDesktopHost({
     settings: build.settings,
     assetsDir: build.assetsDir,
     profileDir,
     network,
-    device: {},
-    control: { staticPages: await deviceConsolePages() },
+    device: options.device,
+    control: {
+      staticPages: await deviceConsolePages(),
+      ...(options.port === 0 ? {} : { port: options.port }),
+    },
     ownProcess: false,
     startApplication: false,
     echo: (line) => console.log(line),
   });
-  return { device: host.device, consoleUrl: consoleAddress(host), close: () => host.stop() };
+  return {
+    device: host.device,
+    consoleUrl: consoleAddress(host),
+    controlUrl: host.controlUrl,
+    token: host.token,
+    close: () => host.stop(),
+  };
+}
+
+/** How a script finds the running device: written to --token-file and printed by --announce. */
+function announcement(running: Running): string {
+  return JSON.stringify({ control: running.controlUrl, token: running.token, console: running.consoleUrl });
 }
 
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: {
-      session: { type: "boolean", default: false },
-      profile: { type: "string" },
-      build: { type: "string" },
-      map: { type: "string", multiple: true, default: [] },
-      trust: { type: "string" },
-      spki: { type: "string", multiple: true, default: [] },
-    },
-    strict: true,
-  });
-  const ownNetwork = values.map.length > 0 || values.trust !== undefined || values.spki.length > 0;
-  if (values.session && ownNetwork)
-    throw new Error("the session plays against the demo service: drop --map and --trust");
-  const build =
-    values.build === undefined ? await ensureDemoBuild() : await loadAppBuild(path.resolve(values.build));
-  if (values.session) {
-    await playSession(build, values.profile ?? path.join(deviceRoot, "session"));
+  const options = parseStartOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(startUsage);
     return;
   }
-  const profileDir = path.resolve(values.profile ?? path.join(deviceRoot, "default"));
+  // With --announce, standard output carries the announcement and the console lines only.
+  const say = options.announce ? (line: string) => console.error(line) : (line: string) => console.log(line);
+  let build: AppBuild;
+  if (options.build === null) {
+    build = await ensureDemoBuild(say);
+  } else {
+    build = await loadAppBuild(path.resolve(options.build));
+    if (!options.ownNetwork) {
+      const { input } = await readBuildInput(["--out", demoBuildDir], repoRoot);
+      checkBuildForDemo(options.build, build.settings.serviceOrigin, input.serviceOrigin);
+    }
+  }
+  if (options.session) {
+    await playSession(build, options.profile ?? path.join(deviceRoot, "session"));
+    return;
+  }
+  const profileDir = path.resolve(options.profile ?? path.join(deviceRoot, "default"));
   let running: Running;
-  if (ownNetwork) {
-    const extraCaPem = values.trust === undefined ? null : await readFile(path.resolve(values.trust), "utf8");
-    const hostMap = Object.fromEntries(values.map.map(parseHostMapping));
+  if (options.ownNetwork) {
+    const extraCaPem = options.trust === null ? null : await readFile(path.resolve(options.trust), "utf8");
+    const hostMap = Object.fromEntries(options.map.map(parseHostMapping));
     // Chromium accepts a certificate whose key it was told, in the chain the server sends;
     // --spki adds keys (the server's own) to those of the trusted certificates.
     const spkiHashes =
-      values.spki.length === 0 ? null : [...trustedSpkiHashes({ hostMap, extraCaPem }), ...values.spki];
+      options.spki.length === 0 ? null : [...trustedSpkiHashes({ hostMap, extraCaPem }), ...options.spki];
     const network: NetworkSettings = { hostMap, extraCaPem, spkiHashes };
-    running = await startOnNetwork(build, profileDir, network);
-    console.log(`service: ${build.settings.serviceOrigin}, host map ${values.map.join(", ") || "(none)"}`);
+    running = await startOnNetwork(build, profileDir, network, options);
+    say(`service: ${build.settings.serviceOrigin}, host map ${options.map.join(", ") || "(none)"}`);
   } else {
     const app = await startDemoDevice({
       build,
       profileDir,
-      // The phone is this machine: its host name, system and release.
-      device: {},
+      device: options.device,
       echo: (line) => console.log(line),
       startApplication: false,
+      ...(options.port === 0 ? {} : { port: options.port }),
     });
     running = app;
-    console.log(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
+    say(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
   }
   // The first signal closes in order within a bound; another one leaves at once.
   closeOnSignals(
@@ -173,10 +192,19 @@ async function run(): Promise<void> {
     (line) => console.error(line),
   );
   uncaughtToApplication(running.device);
+  if (options.tokenFile !== null) {
+    // The token lets anyone drive the device: readable by this user alone, from creation on.
+    const file = path.resolve(options.tokenFile);
+    await rm(file, { force: true });
+    await writeFile(file, `${announcement(running)}\n`, { mode: 0o600, flag: "wx" });
+  }
+  const { model, brand, release } = running.device.profile;
   const headless = running.device.headless ? "headless" : "in a window";
-  console.log(`Chromium ${headless}; device folder ${path.relative(process.cwd(), profileDir) || "."}`);
-  console.log(`device console: ${running.consoleUrl}`);
-  console.log("Ctrl+C closes the application and ends the run.\n");
+  say(`Chromium ${headless}; device folder ${path.relative(process.cwd(), profileDir) || "."}`);
+  say(`phone: ${model} (${brand}, release ${release})`);
+  say(`device console: ${running.consoleUrl}`);
+  say("Ctrl+C closes the application and ends the run.\n");
+  if (options.announce) console.log(announcement(running));
   await running.device.startApplication();
 }
 

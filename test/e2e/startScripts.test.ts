@@ -2,16 +2,20 @@
 // the interactive run serves the device console and ends cleanly on an interrupt.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoService } from "../../demo/service/demoService.ts";
+import { buildApp, readBuildInput } from "../../scripts/build.ts";
 import { eventually, repoRoot } from "../support/desktopApp.ts";
 
 interface Started {
   readonly child: ChildProcess;
   readonly output: () => string;
+  /** Standard output alone. */
+  readonly stdout: () => string;
   readonly exited: Promise<number | null>;
 }
 
@@ -22,10 +26,14 @@ function startScript(args: readonly string[]): Started {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  let stdout = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    stdout += chunk.toString("utf8");
+  });
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => output, exited };
+  return { child, output: () => output, stdout: () => stdout, exited };
 }
 
 /** Whether a Chromium process runs on the browser profile in `dir` (read from /proc). */
@@ -45,6 +53,15 @@ function consoleAddressOf(started: Started): Promise<string> {
     "the device console's address",
     60_000,
   );
+}
+
+/** A loopback port free at the time of asking. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Sends the interrupt a person's Ctrl+C sends, and resolves with the exit code. */
@@ -102,6 +119,74 @@ describe("the start commands", () => {
     assert.equal(await interrupt(started), 0, started.output());
     assert.match(started.output(), /\nclosed\n/);
     assert.equal(await chromiumRunsOn(browserProfile), false, "Chromium has closed");
+  });
+
+  it("answers --help with its options, and refuses another service's build without its servers", async () => {
+    running = startScript(["--help"]);
+    assert.equal(await running.exited, 0, running.output());
+    assert.match(running.stdout(), /^Usage: npm start/);
+    assert.match(running.stdout(), /--token-file FILE/);
+
+    const outDir = path.join(profiles, "build-example");
+    const { input } = await readBuildInput(
+      [
+        "--origin",
+        "https://app.example.com",
+        "--share-code",
+        "12345678",
+        "--project-file",
+        "demo/google-services.json",
+        "--out",
+        outDir,
+      ],
+      repoRoot,
+    );
+    await buildApp(input, outDir);
+    running = startScript(["--build", outDir, "--profile", path.join(profiles, "refused")]);
+    assert.equal(await running.exited, 1, running.output());
+    assert.match(
+      running.output(),
+      /is a build for https:\/\/app\.example\.com, not the demo service's .*--map/,
+    );
+  });
+
+  it("start --announce tells a script where the device is, on the port asked, as the phone asked", async () => {
+    const tokenFile = path.join(profiles, "device.json");
+    const port = await freePort();
+    running = startScript([
+      "--profile",
+      path.join(profiles, "announced"),
+      "--announce",
+      "--port",
+      String(port),
+      "--token-file",
+      tokenFile,
+      "--model",
+      "Script Phone",
+      "--notifications",
+      "deny",
+    ]);
+    const started = running;
+    const line = await eventually(
+      () =>
+        started
+          .stdout()
+          .split("\n")
+          .find((text) => text.startsWith("{")),
+      "the announcement",
+      60_000,
+    );
+    const announced = JSON.parse(line) as { control: string; token: string; console: string };
+    assert.equal(announced.control, `http://127.0.0.1:${port}`);
+    assert.equal(started.stdout().indexOf(line), 0, "the announcement is the first line on standard output");
+    assert.deepEqual(JSON.parse(await readFile(tokenFile, "utf8")), announced);
+    assert.equal((await stat(tokenFile)).mode & 0o777, 0o600);
+    const settings = await fetch(`${announced.control}/api/settings`, {
+      headers: { authorization: `Bearer ${announced.token}` },
+    });
+    const { model, notificationsAllowed } = (await settings.json()) as Record<string, unknown>;
+    assert.deepEqual([model, notificationsAllowed], ["Script Phone", false]);
+    assert.equal(await interrupt(started), 0, started.output());
   });
 
   it("start with --map and --trust runs against other servers, trusting their authority", async () => {
