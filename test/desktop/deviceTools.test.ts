@@ -3,12 +3,12 @@
 // picture, on the desktop device in real Chromium.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
 import { HttpError } from "../../src/platform/http.ts";
+import { freePort } from "../support/freePort.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
@@ -145,7 +145,7 @@ describe("the desktop device as a tool", () => {
     const before = handle.device.networkCalls().length;
     const client = handle.device.http.createClient();
     const get = (url: string) => client.send({ method: "GET", url, headers: {}, body: null });
-    const closed = await closedPort();
+    const closed = await freePort();
     await get(`${siteOrigin}/api/ok`);
     await assert.rejects(get(`${siteOrigin}/api/fails`), HttpError);
     await assert.rejects(get(`https://127.0.0.1:${closed}/api/ok`));
@@ -237,12 +237,3 @@ describe("the desktop device as a tool", () => {
     assert.equal(handle.device.profile.model, "Tool Phone");
   });
 });
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

@@ -3,13 +3,13 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoService } from "../../demo/service/demoService.ts";
 import { buildApp, readBuildInput } from "../../scripts/build.ts";
 import { eventually, repoRoot } from "../support/desktopApp.ts";
+import { freePort } from "../support/freePort.ts";
 
 interface Started {
   readonly child: ChildProcess;
@@ -53,15 +53,6 @@ function consoleAddressOf(started: Started): Promise<string> {
     "the device console's address",
     60_000,
   );
-}
-
-/** A loopback port free at the time of asking. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Sends the interrupt a person's Ctrl+C sends, and resolves with the exit code. */
