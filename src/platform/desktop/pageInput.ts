@@ -87,6 +87,10 @@ export class PageInput {
       await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     });
+    // The compositor scrolls on its own thread; two frames on, the page's scroll position shows it.
+    await this.evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))))",
+    );
   }
 
   /** Text as the phone's keyboard commits it into the focused field. */
