@@ -6,6 +6,10 @@ set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
 
+# Runs of the same checkout take turns: they share dist/, .pack/ and node_modules/.
+exec 9>"$here/.run.lock"
+flock 9
+
 rm -rf "$here/.pack"
 mkdir -p "$here/.pack"
 (cd "$root" && npm pack --loglevel=warn --pack-destination "$here/.pack" >/dev/null)
