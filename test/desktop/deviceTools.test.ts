@@ -120,6 +120,8 @@ describe("the desktop device as a tool", () => {
       ["NaN", null],
       ["new Promise((resolve) => setTimeout(() => resolve('later'), 20))", "later"],
       ["navigator.userActivation.isActive", true],
+      // A touch screen, as a phone's.
+      ["'ontouchstart' in window && navigator.maxTouchPoints > 0", true],
     ];
     for (const [script, value] of cases)
       assert.deepEqual(await handle.device.evaluate(script), value, script);

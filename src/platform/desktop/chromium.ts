@@ -183,6 +183,8 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     ignoreDefaultArgs: switches.ignoreDefaultArgs,
     viewport: { width: launch.viewport.width, height: launch.viewport.height },
     deviceScaleFactor: launch.viewport.scale ?? 1,
+    // A phone's screen is a touch screen: pages see touch support as they would there.
+    hasTouch: true,
     // Navigations a service worker answers would never reach the navigation policy.
     serviceWorkers: "block",
     acceptDownloads: false,
