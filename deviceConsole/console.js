@@ -350,6 +350,8 @@
     $("app-state").textContent = state;
     $("reset-device").disabled = state !== "notRunning";
     if (state === "notRunning") clearPicture("The application is not running.");
+    // Out of the foreground the page takes no touch or key: the picture is dimmed so.
+    $("screen").classList.toggle("background", state !== "notRunning" && state !== "resumed");
   }
 
   function refreshDevice() {
@@ -578,6 +580,14 @@
     },
     { passive: false },
   );
+
+  // Pasted text is committed as the phone's keyboard would (also text no key types).
+  $("screen").addEventListener("paste", function (event) {
+    var text = event.clipboardData ? event.clipboardData.getData("text/plain") : "";
+    if (text === "") return;
+    event.preventDefault();
+    sendInput(routes.typeInput, { text: text });
+  });
 
   $("screen").addEventListener("keydown", function (event) {
     if (event.ctrlKey || event.metaKey || event.altKey) return;

@@ -68,7 +68,13 @@ describe("the device console", () => {
     await consolePage.mouse.click(field.x, field.y);
     await consolePage.keyboard.press("End");
     for (let index = 0; index < 5; index += 1) await consolePage.keyboard.press("Backspace");
-    await consolePage.keyboard.type("10002");
+    await consolePage.keyboard.type("100");
+    // The rest pasted, as text no key of the console's keyboard may type.
+    await consolePage.locator("#screen").evaluate((screen) => {
+      const clipboardData = new DataTransfer();
+      clipboardData.setData("text/plain", "02");
+      screen.dispatchEvent(new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true }));
+    });
     const login = await onPicture("#login-button");
     await consolePage.mouse.click(login.x, login.y);
     await eventually(
@@ -153,6 +159,7 @@ describe("the device console", () => {
     );
     assert.ok(offline);
     await consolePage.locator("#app-state", { hasText: "paused" }).waitFor();
+    await consolePage.locator("#screen.background").waitFor();
     await consolePage
       .locator('#requests li[data-call="updateUserOnlineStatus"]', { hasText: '"status": 0' })
       .first()
