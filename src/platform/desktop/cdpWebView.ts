@@ -1,15 +1,10 @@
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type { MountedWebView } from "../shared/screenHost.ts";
-import type {
-  NavigationDecision,
-  UrlRequest,
-  WebViewController,
-  WebViewHandlers,
-  WebViewSpec,
-} from "../webView.ts";
-import { LoadReporter, unsupportedSchemeError, webResourceError } from "./loadEvents.ts";
+import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../webView.ts";
+import { LoadReporter, webResourceError } from "./loadEvents.ts";
+import { NavigationGate } from "./navigationGate.ts";
 import { fontSizes } from "./pageFonts.ts";
-import { isChromiumScheme } from "./pageScript.ts";
+import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 
 /** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
 export class WebViewGoneError extends Error {
@@ -61,16 +56,15 @@ export function completionJson(value: RemoteValue): string {
   return JSON.stringify(value.value) ?? "null";
 }
 
-const withoutFragment = (url: string): string => url.split("#")[0] ?? url;
-
 /** How often, and how far apart, a command the page refused as "not attached" is sent again. */
 const detachedRetries = 50;
 const detachedRetryMs = 10;
 
 /**
  * One web view: a Chromium page of the device's profile, driven over its own DevTools
- * session. It puts every navigation to the screen's policy, turns the page's milestones
- * into the web view events, and answers the controller's operations until its page is gone.
+ * session. Its gate puts every navigation to the screen's policy; the web view turns the
+ * page's milestones into the web view events and answers the controller's operations until
+ * its page is gone.
  */
 export class CdpWebView implements MountedWebView, WebViewController {
   /** Settles once the page is set up and the initial request is under way. */
@@ -80,29 +74,29 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #disposed = false;
   #gone = false;
   #url: string | null = null;
-  #mainFrameId: string | null = null;
-  /** The page's frames below the main one, as its session reports them attached. */
-  readonly #subFrames = new Set<string>();
   /** The history entry the page had before this web view's first load; nothing before it is "back". */
   #historyFloor: number | null = null;
-  /** A new window's address the policy allowed, loaded in the main frame without asking twice. */
-  #preapproved: string | null = null;
-  /** Addresses of navigations under way, by their form without fragment (what a request carries). */
-  readonly #starting = new Map<string, string>();
   /** How each main-frame navigation under way began ("reload", "differentDocument"), by loader. */
   readonly #kinds = new Map<string, string>();
   #events: Promise<void> = Promise.resolve();
   #goneWaiters: (() => void)[] = [];
   readonly #loads: LoadReporter;
-  readonly #subFrameFilter: RegExp | null;
+  /** Decides every navigation of the page. */
+  readonly gate: NavigationGate;
 
   constructor(
     readonly spec: WebViewSpec,
     private readonly host: WebViewHost,
   ) {
     this.#loads = new LoadReporter(spec.handlers);
-    const filter = spec.settings["regexToCancelSubFramesLoading"];
-    this.#subFrameFilter = typeof filter === "string" ? new RegExp(filter) : null;
+    this.gate = new NavigationGate(spec.settings, {
+      gone: () => this.#gone,
+      handlers: spec.handlers,
+      loads: this.#loads,
+      emit: (deliver) => this.#emit(deliver),
+      navigateMainFrame: (url) => this.#navigate(url),
+      reportError: (error) => host.reportError(error),
+    });
     this.ready = this.#create().catch((error: unknown) => host.reportError(error));
   }
 
@@ -145,24 +139,17 @@ export class CdpWebView implements MountedWebView, WebViewController {
     const context = await this.host.context();
     const session = await context.newCDPSession(page);
     this.#session = session;
+    this.gate.watch(session);
     session.on("Page.frameStartedNavigating", (event) => {
-      if (/sameDocument/i.test(event.navigationType)) return;
-      if (this.#starting.size > 64) this.#starting.clear();
-      this.#starting.set(withoutFragment(event.url), event.url);
-      if (event.frameId !== this.#mainFrameId) return;
+      if (/sameDocument/i.test(event.navigationType) || event.frameId !== this.gate.mainFrameId) return;
       if (this.#kinds.size > 64) this.#kinds.clear();
       this.#kinds.set(event.loaderId, event.navigationType);
     });
-    session.on("Page.frameAttached", (event) => this.#subFrames.add(event.frameId));
-    // A frame moving to another process is detached as a swap and keeps its id.
-    session.on("Page.frameDetached", (event) => {
-      if (event.reason === "remove") this.#subFrames.delete(event.frameId);
-    });
     session.on("Page.frameNavigated", (event) => this.#committed(event.frame));
     session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId !== this.#mainFrameId) return;
+      if (event.frameId !== this.gate.mainFrameId) return;
       this.#url = event.url;
-      this.#preapproved = null;
+      this.gate.mainFrameIs(event.frameId, true);
       this.#emit(() => this.handlers.onUpdateVisitedHistory(event.url, false));
     });
     session.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
@@ -185,7 +172,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
       area === null ? undefined : page.setViewportSize(area),
     ]);
-    this.#mainFrameId = frameTree.frameTree.frame.id;
+    this.gate.mainFrameIs(frameTree.frameTree.frame.id, false);
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
     // Taken off screen while it was being set up: dispose has retired the page already.
     if (this.#disposed) return;
@@ -206,10 +193,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
 
   #committed(frame: CommittedFrame): void {
     if (frame.parentId !== undefined) return;
-    this.#mainFrameId = frame.id;
+    this.gate.mainFrameIs(frame.id, true);
     const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
     this.#url = url;
-    this.#preapproved = null;
     // Asking the history at this point fails while Chromium swaps the page's document, so
     // the kind is taken from how the navigation began.
     const kind = this.#kinds.get(frame.loaderId);
@@ -240,63 +226,6 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #markGone(): void {
     this.#gone = true;
     for (const wake of this.#goneWaiters.splice(0)) wake();
-  }
-
-  /** Asks the screen's policy; a policy that fails cancels the navigation and is reported. */
-  async #ask(url: string, isForMainFrame: boolean): Promise<NavigationDecision> {
-    try {
-      const decision = await this.handlers.shouldOverrideUrlLoading({ request: { url }, isForMainFrame });
-      return decision === "allow" && !this.#gone ? "allow" : "cancel";
-    } catch (error) {
-      this.host.reportError(error);
-      return "cancel";
-    }
-  }
-
-  /** Whether `frameId` is this page's main frame, one of its other frames, or none of its own. */
-  frameRole(frameId: string): "main" | "sub" | null {
-    if (frameId === this.#mainFrameId) return "main";
-    return this.#subFrames.has(frameId) ? "sub" : null;
-  }
-
-  /** The decision for a navigation request of this page, before any byte is requested. */
-  async decide(requestUrl: string, isForMainFrame: boolean): Promise<NavigationDecision> {
-    // A request carries no fragment; the policy sees the address as the navigation began with it.
-    const url = this.#starting.get(requestUrl) ?? requestUrl;
-    this.#starting.delete(requestUrl);
-    if (this.#gone) return "cancel";
-    if (!isForMainFrame && this.#subFrameFilter?.test(url) === true) return "cancel";
-    let decision: NavigationDecision;
-    if (isForMainFrame && this.#preapproved !== null && this.#preapproved === withoutFragment(url)) {
-      this.#preapproved = null;
-      decision = "allow";
-    } else {
-      decision = await this.#ask(url, isForMainFrame);
-    }
-    if (decision === "allow" && isForMainFrame) this.#emit(() => this.#loads.started(url));
-    return decision;
-  }
-
-  /**
-   * A navigation the page script stopped: an address Chromium does not load, or one that
-   * would have opened a new window. An allowed address of a scheme without a loader fails
-   * as a phone's web view fails it; an allowed new window's address loads in the main frame.
-   */
-  async handOver(url: string, isForMainFrame: boolean, newWindow: boolean): Promise<void> {
-    const mainFrame = isForMainFrame || newWindow;
-    if (!mainFrame && this.#subFrameFilter?.test(url) === true) return;
-    const decision = await this.#ask(url, mainFrame);
-    if (decision !== "allow") return;
-    if (isChromiumScheme(url)) {
-      this.#preapproved = withoutFragment(url);
-      await this.#navigate(url);
-      return;
-    }
-    this.#emit(() => {
-      if (mainFrame) this.#loads.started(url);
-      this.handlers.onReceivedError({ url }, unsupportedSchemeError);
-      if (mainFrame) this.#loads.failed();
-    });
   }
 
   #alive(): CDPSession {
@@ -338,13 +267,18 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#alive();
     const { url } = request;
     if (/^javascript:/i.test(url)) {
+      // The host's own script, run in the page as a phone's web view runs such an address.
       await this.evaluateJavascript(decodeURIComponent(url.slice("javascript:".length)));
-    } else if (isChromiumScheme(url)) {
+    } else if (isWebAddress(url)) {
+      // Its document request is held for the policy like any other.
       await this.#navigate(url);
+    } else if (isChromiumScheme(url)) {
+      // No request is made for these, so the policy is asked here.
+      await this.gate.hostLoad(url);
     } else {
       // Chromium would raise its external-protocol dialog for this address: it takes the
-      // page script's road instead, and the request counts as accepted at once.
-      this.handOver(url, true, false).catch((error: unknown) => this.host.reportError(error));
+      // hand-over road instead, and the request counts as accepted at once.
+      this.gate.handOver(url, true).catch((error: unknown) => this.host.reportError(error));
     }
   }
 

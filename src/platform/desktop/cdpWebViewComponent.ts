@@ -1,64 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type {
-  CookieFields,
-  CookieStore,
-  NavigationDecision,
-  WebViewComponent,
-  WebViewSpec,
-} from "../webView.ts";
+import type { CookieStore, NavigationDecision, WebViewComponent, WebViewSpec } from "../webView.ts";
 import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
-import { navigationBinding, pageScriptSource } from "./pageScript.ts";
-
-/** The DevTools parameters of `Network.setCookie` for a cookie. */
-export interface CookieParams {
-  readonly name: string;
-  readonly value: string;
-  readonly url: string;
-  readonly path: string;
-  readonly domain?: string;
-  readonly secure?: boolean;
-  readonly httpOnly?: boolean;
-  readonly sameSite?: "Lax" | "Strict" | "None";
-  /** Seconds since 1970-01-01 00:00:00 UTC. */
-  readonly expires?: number;
-}
-
-/** The cookie's fields as DevTools takes them; `now` counts for a max-age. */
-export function cookieParams(cookie: CookieFields, now: number): CookieParams {
-  const expires =
-    cookie.maxAge !== null
-      ? now / 1000 + cookie.maxAge
-      : cookie.expiresDate !== null
-        ? cookie.expiresDate / 1000
-        : null;
-  return {
-    name: cookie.name,
-    value: cookie.value,
-    // DevTools takes url and domain together; the domain (with its leading dot) widens the url's host.
-    url: cookie.url,
-    path: cookie.path,
-    ...(cookie.domain === null ? {} : { domain: cookie.domain }),
-    ...(cookie.isSecure === null ? {} : { secure: cookie.isSecure }),
-    ...(cookie.isHttpOnly === null ? {} : { httpOnly: cookie.isHttpOnly }),
-    ...(cookie.sameSite === null ? {} : { sameSite: cookie.sameSite }),
-    ...(expires === null ? {} : { expires }),
-  };
-}
-
-/** The profile's cookie store, written through DevTools. */
-export class CdpCookieStore implements CookieStore {
-  constructor(private readonly session: () => Promise<CDPSession>) {}
-
-  async setCookie(cookie: CookieFields): Promise<boolean | null> {
-    const session = await this.session();
-    try {
-      const answer = await session.send("Network.setCookie", cookieParams(cookie, Date.now()));
-      return answer.success;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-}
+import { CdpCookieStore } from "./cookieStore.ts";
+import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
 
 /** What a paused document request tells of itself. */
 interface PausedRequest {
@@ -93,7 +37,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
   readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
-  /** The binding, page script and request hold of each browser, set up beside the first page's session. */
+  /** The page script and request hold of each browser, set up beside the first page's session. */
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
@@ -224,21 +168,14 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     context.on("close", () => this.#forget(context));
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
     const prepared = Promise.all([
-      context.exposeBinding(navigationBinding, (source, url: unknown, newWindow: unknown) => {
-        if (typeof url !== "string") return;
-        const webView = this.#webViews.get(source.page);
-        const isMainFrame = source.frame === source.page.mainFrame();
-        webView
-          ?.handOver(url, isMainFrame, newWindow === true)
-          .catch((error: unknown) => this.reportError(error));
-      }),
       context.addInitScript({ content: pageScriptSource }),
       this.#holdNavigations(context),
     ]).then(() => undefined);
     // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
     prepared.catch(() => undefined);
     this.#prepared.set(context, prepared);
-    // A window the page script did not stop (a form aimed at a new window, say) is not kept.
+    // The web view has one window: whatever Chromium opens for a page is closed (an http(s)
+    // address it was to load goes to the opener's main frame, see `#decision`).
     context.on("page", (page) => {
       page.opener().then(
         (opener) => (opener === null ? undefined : page.close()),
@@ -271,7 +208,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const { requestId } = event;
     let decision: NavigationDecision = "cancel";
     try {
-      decision = await this.#decision(session, event.request.url, event.frameId);
+      decision = await this.#decision(session, event);
     } finally {
       // Abort leaves no error page behind, as a cancelled load on a phone does. The page or
       // the browser may have gone while the request waited: then nothing is left to load it.
@@ -283,25 +220,49 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     }
   }
 
-  async #decision(session: CDPSession, url: string, frameId: string): Promise<NavigationDecision> {
+  /** The web view whose page holds `frameId`, and the frame's role there. */
+  #owner(frameId: string): { webView: CdpWebView; main: boolean } | null {
     for (const webView of this.#webViews.values()) {
-      const frame = webView.frameRole(frameId);
-      if (frame !== null) return webView.decide(url, frame === "main");
+      const role = webView.gate.frameRole(frameId);
+      if (role !== null) return { webView, main: role === "main" };
     }
-    const target = await session
-      .send("Target.getTargetInfo", { targetId: frameId })
-      .then((answer) => answer.targetInfo)
-      .catch(() => null);
-    if (target?.type === "page") {
-      // A window the page script did not stop (a form aimed at a new window, say): the web
-      // view has one window, so the address is its main frame's to load, after the policy.
-      if (target.openerId !== undefined)
-        this.current?.handOver(url, true, true).catch((error: unknown) => this.reportError(error));
+    return null;
+  }
+
+  async #decision(session: CDPSession, event: PausedRequest): Promise<NavigationDecision> {
+    const { frameId } = event;
+    const url = event.request.url;
+    const handedOver = handedOverUrl(url);
+    let owner = this.#owner(frameId);
+    if (owner === null) {
+      const target = await session
+        .send("Target.getTargetInfo", { targetId: frameId })
+        .then((answer) => answer.targetInfo)
+        .catch(() => null);
+      if (target?.type === "page") {
+        // A window Chromium opened for a page (its sandbox flags allowing it): it is closed,
+        // and an http(s) address it was to load is the opener's main frame's, after the policy.
+        if (target.openerId !== undefined) {
+          session.send("Target.closeTarget", { targetId: frameId }).catch(() => undefined);
+          const opener = this.#owner(target.openerId)?.webView ?? this.current;
+          if (handedOver === null)
+            opener?.gate.windowOpened(url).catch((error: unknown) => this.reportError(error));
+        }
+        return "cancel";
+      }
+      // A frame inside a frame of another process, or one whose attachment has not reached
+      // its page's session yet: a sub-frame of the web view shown.
+      const current = this.current;
+      owner = current === null ? null : { webView: current, main: false };
+    }
+    if (owner === null) return "cancel";
+    if (handedOver !== null) {
+      // The frame navigated itself to the hand-over address: the address it carries is put
+      // to the policy as that frame's own navigation, and the frame stays where it was.
+      owner.webView.gate.handOver(handedOver, owner.main).catch((error: unknown) => this.reportError(error));
       return "cancel";
     }
-    // A frame inside a frame of another process, or one whose attachment has not reached
-    // its page's session yet: a sub-frame of the web view shown.
-    return (await this.current?.decide(url, false)) ?? "cancel";
+    return owner.webView.gate.decide(url, owner.main);
   }
 
   /** A DevTools session on a live page, for the cookie store. */

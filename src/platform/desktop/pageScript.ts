@@ -1,6 +1,3 @@
-/** The page-side function through which the page script hands a navigation to the device. */
-export const navigationBinding = "__merovaNavigation";
-
 /** Schemes Chromium loads itself; any other raises its external-protocol dialog. */
 export const chromiumSchemes: readonly string[] = [
   "http:",
@@ -21,31 +18,51 @@ export function isChromiumScheme(url: string): boolean {
   return scheme === undefined || chromiumSchemes.includes(`${scheme.toLowerCase()}:`);
 }
 
+/** Whether `url` is an http(s) address, the only kind a new window may bring into the web view. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/**
+ * The address a frame navigates itself to when it hands over an address Chromium does not
+ * fetch. It never leaves the machine: its document request is held like any other, and the
+ * host fails it and reads the address from it. The host name cannot resolve (.invalid).
+ */
+export const handOverOrigin = "https://hand-over.merova.invalid";
+
+/** The hand-over address that carries `url`. */
+export function handOverAddress(url: string): string {
+  return `${handOverOrigin}/?url=${encodeURIComponent(url)}`;
+}
+
+/** The address a hand-over request carries, or null when `requestUrl` is no hand-over. */
+export function handedOverUrl(requestUrl: string): string | null {
+  if (!requestUrl.startsWith(`${handOverOrigin}/`)) return null;
+  try {
+    return new URL(requestUrl).searchParams.get("url");
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Runs in every frame before the page's own scripts. Plain JavaScript text: a compiled
  * function's source could carry the compiler's helpers, which a page does not have.
  *
  * - Addresses Chromium does not fetch (tel:, mailto:, intent:, an application's scheme)
  *   are stopped before Chromium sees them: its external-protocol dialog would be invisible
- *   in a web view and would then swallow every click on the tab. They go to the binding.
- * - The web view has one window: links and `window.open` that would open another hand
- *   their address to the binding, which loads it in the main frame after the policy.
+ *   in a web view and would then swallow every click on the tab. The frame then navigates
+ *   itself to the hand-over address, so the host learns of it as a navigation of that frame,
+ *   one Chromium has let the frame make. No function of the host is exposed to the page.
+ * - New windows are left to Chromium (sandbox flags and all); the host catches what it opens.
  * - No user zoom: ctrl-wheel (a touchpad pinch) and ctrl-plus/minus/zero are cancelled.
  */
 export const pageScriptSource = `(() => {
-  const binding = ${JSON.stringify(navigationBinding)};
   const schemes = ${JSON.stringify(chromiumSchemes)};
-  const hand = (url, newWindow) => {
-    const call = globalThis[binding];
-    if (typeof call === "function") Promise.resolve(call(url, newWindow)).catch(() => undefined);
-  };
-  const absolute = (url) => {
-    try { return new URL(url, location.href).href; } catch { return null; }
-  };
+  const handOver = ${JSON.stringify(`${handOverOrigin}/?url=`)};
   const loadable = (url) => {
     try { return schemes.includes(new URL(url, location.href).protocol); } catch { return true; }
   };
-  const opensWindow = (target) => String(target).toLowerCase() === "_blank";
 
   addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false, capture: true });
   addEventListener("keydown", (event) => {
@@ -56,29 +73,9 @@ export const pageScriptSource = `(() => {
     navigation.addEventListener("navigate", (event) => {
       if (loadable(event.destination.url) || !event.cancelable) return;
       event.preventDefault();
-      hand(event.destination.url, false);
+      const address = handOver + encodeURIComponent(event.destination.url);
+      // After the event: a navigation started inside its handler would be cancelled with it.
+      setTimeout(() => location.assign(address), 0);
     });
   }
-
-  // Bubbling phase on the window: the page's own handlers have had their say.
-  addEventListener("click", (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    const element = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
-    if (element === null) return;
-    const base = document.querySelector("base[target]");
-    const target = element.target || (base === null ? "" : base.getAttribute("target") || "");
-    if (!opensWindow(target) && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
-    const url = absolute(element.href);
-    if (url === null) return;
-    event.preventDefault();
-    hand(url, true);
-  });
-
-  const open = window.open;
-  window.open = function (url, target, features) {
-    if (!opensWindow(target === undefined ? "_blank" : target)) return open.call(window, url, target, features);
-    const address = url === undefined || String(url) === "" ? null : absolute(String(url));
-    if (address !== null) hand(address, true);
-    return null;
-  };
 })();`;

@@ -8,6 +8,9 @@ import type { NetworkSettings } from "../../../src/platform/desktop/networkSetti
 export const siteHost = "web.desk.test";
 export const imageHost = "img.desk.test";
 export const siteOrigin = `https://${siteHost}`;
+/** Another site altogether (its own registrable domain), so its frames get a process of their own. */
+export const foreignHost = "widget.foreign.test";
+export const foreignOrigin = `https://${foreignHost}`;
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -40,9 +43,12 @@ export interface LocalSite {
   close(): Promise<void>;
 }
 
-/** An HTTPS listener (and a plain HTTP one for mixed content) on loopback, answering routes set by the test. */
+/**
+ * An HTTPS listener (and a plain HTTP one for mixed content) on loopback, answering routes
+ * set by the test under every host name it serves.
+ */
 export async function startLocalSite(): Promise<LocalSite> {
-  const certificate = await testCertificate([siteHost, imageHost]);
+  const certificate = await testCertificate([siteHost, imageHost, foreignHost]);
   const routes = new Map<string, Handler>();
   const requests: string[] = [];
   const answer: Handler = (request, response) => {
@@ -70,6 +76,7 @@ export async function startLocalSite(): Promise<LocalSite> {
       hostMap: {
         [siteHost]: { host: "127.0.0.1", port: httpsPort },
         [imageHost]: { host: "127.0.0.1", port: httpPort },
+        [foreignHost]: { host: "127.0.0.1", port: httpsPort },
       },
       extraCaPem: certificate.cert,
     },
