@@ -106,12 +106,13 @@ export function applyBackendPatch(config: BackendConfig, patch: unknown): void {
       changes.push(() => (config[key] = value));
     } else if (key === "calls") {
       for (const [call, answerPatch] of entriesOf(value, "calls")) {
-        if (!(backendCalls as string[]).includes(call)) {
+        if (!(backendCalls as string[]).includes(call) || !Object.hasOwn(config.calls, call)) {
           throw new TypeError(`calls.${call} is not a backend call (${backendCalls.join(", ")})`);
         }
         const answer = config.calls[call as BackendCall];
         for (const [field, fieldValue] of entriesOf(answerPatch, `calls.${call}`)) {
-          const check = checkers[field as keyof CallAnswer] as Checker | undefined;
+          // Own members only: "constructor" or "toString" must not find Object's.
+          const check = Object.hasOwn(checkers, field) ? checkers[field as keyof CallAnswer] : undefined;
           if (check === undefined) throw new TypeError(`calls.${call}.${field} is not an answer setting`);
           check(fieldValue, `calls.${call}.${field}`);
           changes.push(() => Object.assign(answer, { [field]: fieldValue }));

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp, readBuildInput } from "../../scripts/build.ts";
 import { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";
+import { readBody } from "../../src/platform/desktop/controlServer.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../../src/device/startDevice.ts";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "./demoService.ts";
 
@@ -28,12 +29,6 @@ function answer(response: ServerResponse, status: number, value: unknown): void 
     "x-content-type-options": "nosniff",
   });
   response.end(JSON.stringify(value));
-}
-
-async function readText(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 /**
@@ -58,7 +53,7 @@ export function demoRoutes(
     } else if (route === "POST /api/demo/config") {
       let patch: unknown;
       try {
-        patch = JSON.parse(await readText(request));
+        patch = JSON.parse(await readBody(request));
         demo.configure(patch);
       } catch (error) {
         answer(response, 400, { error: error instanceof Error ? error.message : String(error) });

@@ -281,9 +281,25 @@ describe("the demo service", () => {
       [{ calls: { getAppVersion: { body: {} } } }, /body must be text or null/],
       [{ calls: { getAppVersion: { hang: "yes" } } }, /hang must be true or false/],
       [{ calls: { getAppVersion: { code: 1 } } }, /calls.getAppVersion.code is not an answer setting/],
+      // Names every object inherits are no settings either (JSON.parse makes "__proto__" an own member).
+      ...["constructor", "toString", "__proto__", "hasOwnProperty"].flatMap((name): [unknown, RegExp][] => [
+        [JSON.parse(`{"${name}": "1"}`), new RegExp(`^TypeError: ${name} is not a backend setting`)],
+        [
+          JSON.parse(`{"calls": {"${name}": {}}}`),
+          new RegExp(`^TypeError: calls.${name} is not a backend call`),
+        ],
+        [
+          JSON.parse(`{"calls": {"getAppVersion": {"${name}": 1}}}`),
+          new RegExp(`^TypeError: calls.getAppVersion.${name} is not an answer setting`),
+        ],
+      ]),
     ];
     for (const [patch, message] of bad) {
-      assert.throws(() => service.configure(patch), message);
+      assert.throws(
+        () => service.configure(patch),
+        (error: unknown) => error instanceof TypeError && message.test(String(error)),
+        JSON.stringify(patch),
+      );
       assert.deepEqual(service.config, before, `${JSON.stringify(patch)} changed the configuration`);
     }
   });

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
+import { startDemoService } from "../../demo/service/demoService.ts";
+import { demoRoutes } from "../support/desktopApp.ts";
 import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { deviceProfile } from "../../src/platform/desktop/deviceProfile.ts";
@@ -350,6 +353,74 @@ describe("the device control server", () => {
       const answer = await request(method, path, body === undefined ? {} : { body });
       assert.equal(answer.status, status, `${method} ${path} ${body ?? ""}`);
       assert.equal(typeof (JSON.parse(answer.body.toString()) as { error?: unknown }).error, "string");
+    }
+  });
+
+  /** Writes `head` as it stands on a connection of its own; resolves with the status line of the answer. */
+  function raw(head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1");
+      let answer = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+      socket.end(head);
+    });
+  }
+
+  it("answers a request line it cannot parse with 400 before anything else, and changes nothing", async () => {
+    const before = calls.length;
+    const host = `Host: 127.0.0.1:${port}\r\nAuthorization: Bearer ${server.token}\r\nConnection: close\r\n\r\n`;
+    const lines = [
+      "GET http://[ HTTP/1.1", // no URL: Node hands it on, the server must refuse it
+      "POST http://a:b:c/api/app/start HTTP/1.1",
+      "POST http://[::1/api/app/close HTTP/1.1",
+      "GET /api/state\u0001 HTTP/1.1", // refused by Node's own parser
+      "BREW /api/state HTTP/1.1",
+    ];
+    for (const line of lines) assert.match(await raw(`${line}\r\n${host}`), /^HTTP\/1\.1 400 /, line);
+    assert.deepEqual(calls.slice(before), []);
+    // The server still answers well-formed requests.
+    assert.equal((await request("GET", "/api/state")).status, 200);
+  });
+
+  it("refuses a body over 1 MiB with 400, without reading it into memory", async () => {
+    const before = calls.length;
+    const huge = JSON.stringify({ state: "paused", pad: "x".repeat(2 * 1024 * 1024) });
+    const answer = await request("POST", "/api/lifecycle", { body: huge });
+    assert.equal(answer.status, 400);
+    assert.match(answer.body.toString(), /too large/);
+    assert.deepEqual(calls.slice(before), []);
+  });
+});
+
+describe("the demo routes on the device control server", () => {
+  it("read bodies within the control's limit and refuse inherited member names", async () => {
+    const demo = await startDemoService();
+    const server = await startControlServer(recordingControl([]), { handle: demoRoutes(demo) });
+    try {
+      const post = (body: string): Promise<{ status: number; text: string }> =>
+        fetch(`${server.url}/api/demo/config`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${server.token}` },
+          body,
+        }).then(async (answer) => ({ status: answer.status, text: await answer.text() }));
+      const before = JSON.stringify(demo.config);
+      const huge = await post(JSON.stringify({ version: "9", pad: "x".repeat(2 * 1024 * 1024) }));
+      assert.equal(huge.status, 400);
+      assert.match(huge.text, /too large/);
+      for (const name of ["constructor", "toString", "__proto__"]) {
+        const answer = await post(`{"calls": {"getAppVersion": {"${name}": 1}}}`);
+        assert.equal(answer.status, 400);
+        assert.match(answer.text, new RegExp(`calls.getAppVersion.${name} is not an answer setting`));
+      }
+      assert.equal(JSON.stringify(demo.config), before);
+      assert.equal((await post('{"version": "9.9.9"}')).status, 200);
+      assert.equal(demo.config.version, "9.9.9");
+    } finally {
+      await server.close();
+      await demo.close();
     }
   });
 });

@@ -42,7 +42,8 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-class BadRequest extends Error {}
+/** A request the server answers with 400: its message says what was wrong. */
+export class BadRequest extends Error {}
 
 /** An event stream whose client reads slower than the device writes is cut off past this much. */
 const streamBacklogLimit = 8 * 1024 * 1024;
@@ -98,15 +99,42 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   send(response, status, "application/json; charset=utf-8", JSON.stringify(value));
 }
 
+/**
+ * The request's body as UTF-8 text; fails with `BadRequest` once it passes 1 MiB, keeping no
+ * more of it. The rest is read and dropped, so the sender gets to read the answer.
+ */
+export function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= bodyLimit) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      stop();
+      request.resume();
+      reject(new BadRequest("The body is too large"));
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    };
+    const onError = (error: Error): void => {
+      stop();
+      reject(new BadRequest("The body was cut off", { cause: error }));
+    };
+    const stop = (): void => {
+      request.off("data", onData).off("end", onEnd).off("error", onError);
+    };
+    request.on("data", onData).on("end", onEnd).on("error", onError);
+  });
+}
+
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > bodyLimit) throw new BadRequest("The body is too large");
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+  const text = await readBody(request);
   if (text.trim() === "") return {};
   let value: unknown;
   try {
@@ -288,6 +316,14 @@ export async function startControlServer(
 
   const server = http.createServer((request, response) => {
     void (async () => {
+      // Before anything else: a request line that is no URL gets 400 and nothing more.
+      let url: URL;
+      try {
+        url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+      } catch {
+        sendJson(response, 400, { error: "The request line holds no URL" });
+        return;
+      }
       const own = [`127.0.0.1:${port}`, `localhost:${port}`];
       if (!own.includes(request.headers.host ?? "")) {
         sendJson(response, 421, { error: "Unknown host" });
@@ -298,7 +334,6 @@ export async function startControlServer(
         sendJson(response, 403, { error: "Cross-origin requests are refused" });
         return;
       }
-      const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
       if (!authorised(request, url)) {
         sendJson(response, 401, { error: "A valid token is required" });
         return;
