@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
+import { waitUntil } from "../support/deviceWait.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 
@@ -101,7 +102,7 @@ describe("the desktop web view's trust boundary in Chromium", () => {
   });
 
   const until = (event: string, from = 0): Promise<unknown> =>
-    handle.device.waitUntil(() => app.since(from).includes(event), `"${event}"`);
+    waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`);
 
   const webView = (): CdpWebView => {
     const current = handle.device.run?.webViews.current ?? null;
@@ -221,7 +222,8 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     await until(`loadStop ${top}`, from);
     const launched = handle.device.launches().length;
     await page().frameLocator("#widget").locator("#tel").click();
-    await handle.device.waitUntil(() => handle.device.launches()[launched], "the launch");
+    // The policy's answer is recorded after its launch.
+    await until("ask tel:+4911111 sub cancel", from);
     assert.deepEqual(
       handle.device
         .launches()
@@ -229,7 +231,6 @@ describe("the desktop web view's trust boundary in Chromium", () => {
         .map(({ url }) => url),
       ["tel:+4911111"],
     );
-    assert.ok(app.since(from).includes("ask tel:+4911111 sub cancel"));
     assert.equal(await app.controller.getUrl(), top);
   });
 
