@@ -11,6 +11,7 @@ import {
   backendPaths,
   defaultBackendConfig,
 } from "./backendConfig.ts";
+import { appVersion } from "../../src/host/buildSettings.ts";
 import { makeDemoCertificates } from "./certificates.ts";
 import { type GeneratedFile, pixelFile, toneFile, updatePackageFile } from "./generatedFiles.ts";
 import { type RecordedRequest, RequestLog } from "./requestLog.ts";
@@ -20,7 +21,7 @@ export const demoHost = "app.merova.test";
 /** The host of the plain-HTTP image the web application embeds. */
 export const demoImageHost = "img.merova.test";
 /** The version the backend names until told otherwise: the build's own, so no update is offered. */
-export const demoCurrentVersion = "1.0.2";
+export const demoCurrentVersion = appVersion;
 /** The version the update package is made for, named by `offerUpdate`. */
 export const demoUpdateVersion = "1.0.3";
 
