@@ -1,0 +1,57 @@
+// The emulated notification shade on the desktop device.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+import type { NotificationStyle } from "../../src/platform/localNotifications.ts";
+import { deviceCases } from "./support/deviceCases.ts";
+import { RecordingApp } from "./support/recordingApp.ts";
+import { linesStartingWith } from "./support/testDevice.ts";
+
+const { started } = deviceCases();
+
+const style = { channelId: "high_importance_channel", autoCancel: true } as NotificationStyle;
+
+describe("the notification shade", () => {
+  it("replaces a notification with the same id and refuses ids outside signed 32 bits", async () => {
+    const app = new RecordingApp();
+    const device = await started(app);
+    const show = (id: number, title: string) =>
+      app.platform.notifications.androidImplementation()?.show({ id, title, body: "", payload: "p", style });
+    await show(5, "first");
+    await show(5, "second");
+    await show(2147483647, "highest");
+    await show(-2147483648, "lowest");
+    for (const id of [2147483648, -2147483649, 1.5])
+      await assert.rejects(async () => show(id, "refused"), RangeError);
+    assert.deepEqual(
+      device.shade().map(({ id, title }) => [id, title]),
+      [
+        [5, "second"],
+        [2147483647, "highest"],
+        [-2147483648, "lowest"],
+      ],
+    );
+  });
+
+  it("takes a tapped notification away and reports its payload, or starts the application when none runs", async () => {
+    const app = new RecordingApp();
+    const device = await started(app);
+    const android = app.platform.notifications.androidImplementation();
+    await android?.show({ id: 7, title: "t", body: "b", payload: "pages/mine/message-detail?id=7", style });
+    await android?.show({ id: 8, title: "t", body: "b", payload: "later", style });
+    await device.setLifecycle("paused");
+    await device.tapNotification(7);
+    assert.equal(device.applicationState(), "resumed");
+    assert.deepEqual(linesStartingWith(device, "tap"), ["tap pages/mine/message-detail?id=7"]);
+    assert.deepEqual(
+      device.shade().map((notification) => notification.id),
+      [8],
+    );
+    await assert.rejects(device.tapNotification(7), DeviceStateError);
+
+    await device.closeApplication();
+    await device.tapNotification(8);
+    assert.equal(app.platforms.length, 2);
+    assert.deepEqual(linesStartingWith(device, "tap"), ["tap pages/mine/message-detail?id=7"]);
+  });
+});
