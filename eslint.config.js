@@ -13,6 +13,7 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": [
         "error",
         {
+          ignoreVoid: false,
           allowForKnownSafeCalls: [
             {
               from: "package",

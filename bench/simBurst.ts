@@ -11,13 +11,24 @@ export interface BurstResult {
   readonly posted: number;
 }
 
-/** Times `send` for messages 1 to `messages` on a freshly started app, then tallies the device. */
-async function burst(messages: number, send: (app: SimApp, id: number) => void): Promise<BurstResult> {
+/**
+ * Times `send` for messages 1 to `messages` on a freshly started app, then tallies the
+ * device. What `send` started is not waited for in the timing; a failure of it fails the burst.
+ */
+async function burst(
+  messages: number,
+  send: (app: SimApp, id: number) => void | Promise<unknown>,
+): Promise<BurstResult> {
   const app = await startApp();
   const started = process.hrtime.bigint();
-  for (let id = 1; id <= messages; id += 1) send(app, id);
+  const sent: Promise<unknown>[] = [];
+  for (let id = 1; id <= messages; id += 1) {
+    const work = send(app, id);
+    if (work !== undefined) sent.push(work);
+  }
   await settle(5);
   const elapsed = Number(process.hrtime.bigint() - started) / 1000;
+  await Promise.all(sent);
   return {
     messages,
     microsPerMessage: elapsed / messages,
@@ -43,18 +54,19 @@ export function simForegroundBurst(messages: number): Promise<BurstResult> {
 export function bareServicesBurst(messages: number): Promise<BurstResult> {
   return burst(messages, ({ device }, id) => {
     const body = new TextEncoder().encode(`{"msg_id":${id}}`);
-    void device.http.createClient().send({
+    const acknowledged = device.http.createClient().send({
       method: "POST",
       url: "https://app.merova.test/addons/pushmsg/api/receiveFeedback",
       headers: { "content-type": "application/json", "content-length": String(body.byteLength) },
       body,
     });
-    void device.notifications.show({
+    const posted = device.notifications.show({
       id,
       title: `Message ${id}`,
       body: "body",
       payload: `pages/mine/message-detail?id=${id}`,
       style: MessageNotificationStyle,
     });
+    return Promise.all([acknowledged, posted]);
   });
 }

@@ -2,6 +2,7 @@
 // injected into the bundle in place of the globals of the same names, so the engine's
 // own global object stays as the engine made it. `URL` asks the engine's host, which
 // parses as a browser does (in the tests: Node's WHATWG parser); the rest is plain code.
+import { throwLater } from "./timers.ts";
 
 /** What the host's address parser answers: the parts the device reads, or null. */
 interface ParsedAddress {
@@ -89,8 +90,9 @@ class EngineTextDecoder {
   }
 }
 
+/** As the web platform's: a callback that throws is reported as uncaught, in a later turn. */
 function engineQueueMicrotask(callback: () => void): void {
-  void Promise.resolve().then(callback);
+  Promise.resolve().then(callback).catch(throwLater);
 }
 
 export { EngineURL as URL, EngineTextDecoder as TextDecoder, engineQueueMicrotask as queueMicrotask };

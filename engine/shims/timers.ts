@@ -9,6 +9,13 @@ export function setImmediate(): Promise<void> {
   return new Promise((resolve) => macrotasks.push(resolve));
 }
 
+/** Throws `error` in a later turn of the host's loop, where the host reports it as uncaught. */
+export function throwLater(error: unknown): void {
+  macrotasks.push(() => {
+    throw error;
+  });
+}
+
 /** Runs the oldest waiting turn; false when none waits. */
 export function runMacrotask(): boolean {
   const next = macrotasks.shift();

@@ -243,6 +243,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         // A window Chromium opened for a page (its sandbox flags allowing it): it is closed,
         // and an http(s) address it was to load is the opener's main frame's, after the policy.
         if (target.openerId !== undefined) {
+          // It may be closed already, by the page listener above: nothing is lost then.
           session.send("Target.closeTarget", { targetId: frameId }).catch(() => undefined);
           const opener = this.#owner(target.openerId)?.webView ?? this.current;
           if (handedOver === null)

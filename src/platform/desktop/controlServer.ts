@@ -99,6 +99,18 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   send(response, status, "application/json; charset=utf-8", JSON.stringify(value));
 }
 
+/** Answers a request whose handling failed with `error`; one already half answered is cut off. */
+function answerFailure(response: ServerResponse, error: unknown): void {
+  const status =
+    error instanceof BadRequest || error instanceof DeviceInputError
+      ? 400
+      : error instanceof DeviceStateError
+        ? 409
+        : 500;
+  if (!response.headersSent) sendJson(response, status, { error: String(error) });
+  else response.destroy();
+}
+
 /**
  * The request's body as UTF-8 text; fails with `BadRequest` once it passes 1 MiB, keeping no
  * more of it. The rest is read and dropped, so the sender gets to read the answer.
@@ -315,7 +327,7 @@ export async function startControlServer(
   };
 
   const server = http.createServer((request, response) => {
-    void (async () => {
+    (async () => {
       // Before anything else: a request line that is no URL gets 400 and nothing more.
       let url: URL;
       try {
@@ -376,16 +388,9 @@ export async function startControlServer(
         if (options.handle !== undefined && (await options.handle(request, response, url))) return;
         sendJson(response, 404, { error: "No such route" });
       } catch (error) {
-        const status =
-          error instanceof BadRequest || error instanceof DeviceInputError
-            ? 400
-            : error instanceof DeviceStateError
-              ? 409
-              : 500;
-        if (!response.headersSent) sendJson(response, status, { error: String(error) });
-        else response.destroy();
+        answerFailure(response, error);
       }
-    })();
+    })().catch((error: unknown) => answerFailure(response, error));
   });
 
   await new Promise<void>((resolve, reject) => {
