@@ -58,23 +58,33 @@ describe("a page finishes loading on the desktop device", () => {
     assert.equal(shareCookie?.domain, ".app.merova.test");
   });
 
-  it("lays the page out below the blank top bar, with the record's default font sizes", async () => {
+  it("lays the page out below the blank top bar, with the record's font sizes and families", async () => {
     // 800 logical pixels high: the top bar takes 7 %, 56 of them.
     const screen = app.device.deviceSettings().screen;
     assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [screen.width, screen.height - 56]);
-    const sizes = await page.evaluate(`(() => {
-      const sizeOf = (css) => {
-        const probe = Object.assign(document.createElement("span"), { textContent: "x" });
-        probe.style.cssText = css;
-        document.body.appendChild(probe);
-        const size = getComputedStyle(probe).fontSize;
-        probe.remove();
-        return size;
+    const text = await page.evaluate(`(() => {
+      const probe = (css) => {
+        const span = Object.assign(document.createElement("span"), { textContent: "Hello World illegible" });
+        span.style.cssText = "display: inline-block; white-space: nowrap; " + css;
+        document.body.appendChild(span);
+        const shown = [getComputedStyle(span).fontSize, span.getBoundingClientRect().width];
+        span.remove();
+        return shown;
       };
-      return [sizeOf("font-family: monospace"), sizeOf("font-family: sans-serif")];
+      return {
+        fixed: probe("font-family: monospace")[0],
+        standard: probe("")[1],
+        serif: probe("font-family: serif")[1],
+        sansSerif: probe("font-family: sans-serif")[1],
+      };
     })()`);
-    // Chromium's own fixed size would be 13 pixels.
-    assert.deepEqual(sizes, ["16px", "16px"]);
+    const { fixed, standard, serif, sansSerif } = text as Record<string, unknown>;
+    // Chromium's own fixed size would be 13 pixels, its standard and serif families a serif face.
+    assert.equal(fixed, "16px");
+    // The device names generic families through fc-match: without it Chromium keeps its own.
+    const hint = "(the desktop device needs fc-match: apt-get install fontconfig)";
+    assert.equal(standard, sansSerif, `the standard family is the sans-serif one ${hint}`);
+    assert.equal(serif, sansSerif, `the serif family is the sans-serif one too ${hint}`);
   });
 
   it("registers the push token with the logged-in user about 15 seconds after the load", async () => {

@@ -3,7 +3,7 @@ import type { MountedWebView } from "../shared/screenHost.ts";
 import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../webView.ts";
 import { LoadReporter, webResourceError } from "./loadEvents.ts";
 import { NavigationGate } from "./navigationGate.ts";
-import { fontSizes } from "./pageFonts.ts";
+import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 
 /** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
@@ -130,6 +130,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   }
 
   async #create(): Promise<void> {
+    // Looked up beside the page's opening: the system may take a moment to name a family.
+    const families = fontFamilies(this.spec.settings);
     const page = await this.host.openPage();
     this.#page = page;
     if (this.#disposed) {
@@ -170,6 +172,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       session.send("Page.getNavigationHistory"),
       this.host.prepared(),
       session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
+      families.then((command) => session.send("Page.setFontFamilies", command)),
       area === null ? undefined : page.setViewportSize(area),
     ]);
     this.gate.mainFrameIs(frameTree.frameTree.frame.id, false);
