@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
-import { type TestDevice, testDevice } from "./support/testDevice.ts";
+import { type TestDevice, shownPage, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 
 // An attacker with one document in the web view: a frame of another site on a service page
@@ -104,16 +103,7 @@ describe("the desktop web view's trust boundary in Chromium", () => {
   const until = (event: string, from = 0): Promise<unknown> =>
     waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`);
 
-  const webView = (): CdpWebView => {
-    const current = handle.device.run?.webViews.current ?? null;
-    if (current === null) throw new Error("No web view on screen");
-    return current;
-  };
-  const page = (): Page => {
-    const shown = webView().page;
-    if (shown === null) throw new Error("The web view has no page");
-    return shown;
-  };
+  const page = (): Page => shownPage(handle.device);
 
   /** Waits until Chromium has one window again: every window a page opened is closed. */
   async function oneWindow(): Promise<void> {
@@ -232,6 +222,14 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       ["tel:+4911111"],
     );
     assert.equal(await app.controller.getUrl(), top);
+  });
+
+  it("puts the host's own load of an address without a request (data:) to the policy first", async () => {
+    const address = "data:text/html,<p id=d>data page</p>";
+    const from = app.events.length;
+    await app.controller.loadUrl({ url: address });
+    await until(`ask ${address} main allow`, from);
+    await until(`loadStop ${address}`, from);
   });
 
   it("runs the host's own javascript: address in the page", async () => {

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
 import { type LocalSite, pixelPng, silentWav, siteOrigin, startLocalSite } from "./support/localSite.ts";
-import { type TestDevice, testDevice } from "./support/testDevice.ts";
+import { type TestDevice, shownPage, testDevice } from "./support/testDevice.ts";
 import { type Policy, WebViewApp, launcherPolicy } from "./support/webViewApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 
@@ -65,16 +64,7 @@ describe("the desktop web view in Chromium", () => {
   const until = (event: string, from = 0): Promise<unknown> =>
     waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`);
 
-  const webView = (): CdpWebView => {
-    const current = handle.device.run?.webViews.current ?? null;
-    if (current === null) throw new Error("No web view on screen");
-    return current;
-  };
-  const page = (): Page => {
-    const shown = webView().page;
-    if (shown === null) throw new Error("The web view has no page");
-    return shown;
-  };
+  const page = (): Page => shownPage(handle.device);
 
   /** Loads `path` of the site and waits until it has finished loading. */
   async function load(path: string): Promise<void> {

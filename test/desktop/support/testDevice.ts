@@ -1,6 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import type { CdpWebView } from "../../../src/platform/desktop/cdpWebView.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "../../../src/platform/desktop/desktopDevice.ts";
 import type { Platform } from "../../../src/platform/index.ts";
 
@@ -54,4 +56,18 @@ export async function testDevice(
 /** Console lines that start with `prefix`, in order. */
 export function linesStartingWith(device: DesktopDevice, prefix: string): string[] {
   return device.consoleLines().filter((line) => line.startsWith(prefix));
+}
+
+/** The web view on the device's screen; throws when there is none. */
+export function shownWebView(device: DesktopDevice): CdpWebView {
+  const current = device.run?.webViews.current ?? null;
+  if (current === null) throw new Error("No web view on screen");
+  return current;
+}
+
+/** The page of the web view on the device's screen; throws when there is none. */
+export function shownPage(device: DesktopDevice): Page {
+  const shown = shownWebView(device).page;
+  if (shown === null) throw new Error("The web view has no page");
+  return shown;
 }
