@@ -46,6 +46,20 @@ export interface DeviceState {
 }
 
 /**
+ * Whether two looks at the shade show the same. The shade keeps each posted notification
+ * as one object, so most pairs are the same object and only the others are compared by
+ * content: the comparison after every change of the device stays cheap however full the
+ * shade is.
+ */
+function sameShade(now: readonly ShadeNotification[], before: readonly ShadeNotification[]): boolean {
+  if (now.length !== before.length) return false;
+  return now.every((notification, k) => {
+    const earlier = before[k];
+    return notification === earlier || JSON.stringify(notification) === JSON.stringify(earlier);
+  });
+}
+
+/**
  * The device's event emitter. The device calls `observe` after every change it sees (a
  * console line, a lifecycle step, a post to the shade, a launch, an installation, a dialog
  * opened or closed); the emitter compares the device's state with what it reported last
@@ -56,7 +70,7 @@ export class DeviceEvents {
   readonly #listeners = new Set<(event: DeviceEvent) => void>();
   #consoleLines = 0;
   #state: ApplicationState = "notRunning";
-  #shade = "[]";
+  #shade: readonly ShadeNotification[] = [];
   #launches = 0;
   #installs = 0;
   #dialog = "null";
@@ -119,9 +133,8 @@ export class DeviceEvents {
       this.emit({ kind: "lifecycle", data: { state } });
     }
     const notifications = device.shade();
-    const shade = JSON.stringify(notifications);
-    if (shade !== this.#shade) {
-      this.#shade = shade;
+    if (!sameShade(notifications, this.#shade)) {
+      this.#shade = notifications;
       this.emit({ kind: "shade", data: { notifications } });
     }
     const launches = device.launches();
