@@ -1,11 +1,13 @@
 // The emulated push client on the desktop device: which road a message takes in each
 // application state, opened displays, a failing background handler, the installation's token.
 import assert from "node:assert/strict";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, it } from "node:test";
 import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
-import { linesStartingWith, testDevice } from "./support/testDevice.ts";
+import { linesStartingWith, scratchDir, testDevice } from "./support/testDevice.ts";
 
 const { started, track } = deviceCases();
 
@@ -100,5 +102,32 @@ describe("push delivery by application state", () => {
     await second.device.startApplication();
     assert.equal(await app.platform.messaging.messagingFor({ name: "[DEFAULT]" }).getToken(), token);
     assert.deepEqual(second.device.push.topics, ["news"]);
+  });
+
+  it("says so in one line when the installation file is corrupt, sets it aside and starts afresh", async () => {
+    const cases: [content: string, why: RegExp][] = [
+      ['{"token": "tok', /is corrupt \(not JSON: SyntaxError/],
+      ["[1, 2]", /is corrupt \(not a JSON object\)/],
+      ['{"token": 42, "topics": ["news"]}', /is corrupt \(the token is not text\)/],
+    ];
+    for (const [content, why] of cases) {
+      const profileDir = await scratchDir("push");
+      try {
+        const file = path.join(profileDir, "push.json");
+        await writeFile(file, content);
+        const handle = track(await testDevice(new RecordingApp().application, { profileDir }));
+        assert.equal(handle.diagnostics.length, 1, content);
+        const line = handle.diagnostics[0] ?? "";
+        assert.match(line, why);
+        assert.ok(line.startsWith(`push installation ${file} `), line);
+        assert.ok(line.endsWith(`set aside as ${file}.corrupt; a fresh installation with a new token`), line);
+        assert.equal(await readFile(`${file}.corrupt`, "utf8"), content);
+        assert.deepEqual(handle.device.push.topics, []);
+        assert.match(handle.device.push.token(), /:APA91b/);
+        await handle.device.shutdown();
+      } finally {
+        await rm(profileDir, { recursive: true, force: true });
+      }
+    }
   });
 });

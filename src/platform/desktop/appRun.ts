@@ -6,6 +6,7 @@ import type { PackageUpdater } from "../packageUpdater.ts";
 import { urlAddresses } from "../shared/urlAddresses.ts";
 import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
+import type { WebViewController } from "../webView.ts";
 import { CdpWebViewComponent } from "./cdpWebViewComponent.ts";
 import type { DeviceProfile } from "./deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
@@ -13,6 +14,7 @@ import { EmulatedPushService, ProcessMessaging } from "./emulatedPush.ts";
 import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./localServices.ts";
 import { LoggedHttpTransport, type NetworkLog } from "./networkLog.ts";
 import { type NodeHttpTransport, ProcessHttp } from "./nodeHttp.ts";
+import { noticingCreation } from "./webViewLoss.ts";
 import { NotificationShade, ProcessNotifications } from "./notificationShade.ts";
 import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./processServices.ts";
 
@@ -48,6 +50,8 @@ export class AppRun {
   readonly notifications: ProcessNotifications;
   readonly platform: Platform;
   readonly #http: ProcessHttp;
+  /** Web views whose creation the application has been told of. */
+  readonly #shown = new WeakSet<WebViewController>();
   lifecycle: AppLifecycleState = "resumed";
   readonly #subscriptions: Subscription[] = [];
 
@@ -68,7 +72,8 @@ export class AppRun {
     this.toolkit = new DesktopToolkit({
       console,
       logicalHeight: () => device.profile.screen.height,
-      createWebView: (spec) => this.webViews.mount(spec),
+      createWebView: (spec) =>
+        this.webViews.mount(noticingCreation(spec, this.#shown, () => device.changed())),
       leaveApplication: () => device.leaveApplication(),
       dialogsChanged: () => device.changed(),
       alive: () => this.life.alive,
@@ -106,6 +111,15 @@ export class AppRun {
       updater,
       addresses: urlAddresses,
     };
+  }
+
+  /**
+   * Whether the application holds the web view on screen: the last one mounted (if any) is
+   * alive and has reported its creation. False while a lost web view is being replaced.
+   */
+  webViewShown(): boolean {
+    const last = this.webViews.mounted.at(-1);
+    return last === undefined || (!last.gone && this.#shown.has(last));
   }
 
   /** Disposes the screen, then silences the process, abandons its HTTP calls and closes its Chromium. */

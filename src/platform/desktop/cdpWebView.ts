@@ -5,6 +5,7 @@ import { LoadReporter, webResourceError } from "./loadEvents.ts";
 import { NavigationGate } from "./navigationGate.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
+import { isWebViewLoss } from "./webViewLoss.ts";
 
 /** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
 export class WebViewGoneError extends Error {
@@ -244,12 +245,30 @@ export class CdpWebView implements MountedWebView, WebViewController {
   async #command<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await send(this.#alive());
+        return await this.#unlessGone(send(this.#alive()));
       } catch (error) {
         if (attempt >= detachedRetries || !String(error).includes("Not attached to an active page"))
           throw error;
         await new Promise((resolve) => setTimeout(resolve, detachedRetryMs));
       }
+    }
+  }
+
+  /**
+   * `work`, or a `WebViewGoneError` once the page is gone first: a crashed renderer leaves
+   * the commands it had been sent unanswered for ever.
+   */
+  async #unlessGone<T>(work: Promise<T>): Promise<T> {
+    let gone: () => void = () => undefined;
+    const lost = new Promise<never>((_resolve, reject) => {
+      gone = () => reject(new WebViewGoneError());
+    });
+    this.#goneWaiters.push(gone);
+    try {
+      return await Promise.race([work, lost]);
+    } finally {
+      const at = this.#goneWaiters.indexOf(gone);
+      if (at >= 0) this.#goneWaiters.splice(at, 1);
     }
   }
 
@@ -298,14 +317,25 @@ export class CdpWebView implements MountedWebView, WebViewController {
     return currentIndex - 1 > floor ? (entries[currentIndex - 1]?.id ?? null) : null;
   }
 
+  // A back request that meets a renderer loss is answered as "no history": a back key
+  // pressed as the renderer went must not fail at the application.
   async canGoBack(): Promise<boolean> {
-    return (await this.#backEntry()) !== null;
+    return (await this.#backEntry().catch((error: unknown) => this.#noHistoryIfLost(error))) !== null;
   }
 
   async goBack(): Promise<void> {
-    const entryId = await this.#backEntry();
-    if (entryId !== null)
-      await this.#command((session) => session.send("Page.navigateToHistoryEntry", { entryId }));
+    try {
+      const entryId = await this.#backEntry();
+      if (entryId !== null)
+        await this.#command((session) => session.send("Page.navigateToHistoryEntry", { entryId }));
+    } catch (error) {
+      this.#noHistoryIfLost(error);
+    }
+  }
+
+  #noHistoryIfLost(error: unknown): null {
+    if (this.#gone || isWebViewLoss(error)) return null;
+    throw error;
   }
 
   async reload(): Promise<void> {

@@ -25,6 +25,7 @@ import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
 import { DeviceStateError } from "./deviceStateError.ts";
 import { EmulatedLauncher } from "./emulatedLauncher.ts";
 import { lifecycleBoundMs, settlesWithin } from "./lifecycleBound.ts";
+import { isWebViewLoss, onShownWebView, webViewProbeMs, webViewReplacementBoundMs } from "./webViewLoss.ts";
 import { EmulatedPushService, remoteMessage } from "./emulatedPush.ts";
 import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./localServices.ts";
 import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./networkSettings.ts";
@@ -83,6 +84,8 @@ export class DesktopDevice implements DeviceControl {
   #run: AppRun | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
+  /** Device-side waits, asked again at every change. */
+  readonly #lookers = new Set<() => void>();
   readonly #diagnostics: (line: string) => void;
 
   /** Throws `ChromiumMissingError` when Chromium cannot be found. */
@@ -113,7 +116,7 @@ export class DesktopDevice implements DeviceControl {
     this.http = new LoggedHttpTransport(this.#nodeHttp, this.networkLog);
     this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
     this.notificationShade = new NotificationShade(clock, () => this.#changed());
-    this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"));
+    this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"), this.#diagnostics);
     this.installer = new EmulatedInstaller(clock, () => this.#changed());
     this.updater = new NodePackageUpdater({
       network,
@@ -215,15 +218,20 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
-  pressBack(): Promise<void> {
+  async pressBack(): Promise<void> {
     const run = this.#run;
     // The back key belongs to whatever is in front; an application in the background never sees it.
-    if (run?.lifecycle === "resumed") run.toolkit.pressBack();
-    return Promise.resolve();
+    if (run?.lifecycle !== "resumed") return;
+    if (run.toolkit.dialog === null && !(await this.#webViewSettled(run))) {
+      this.#diagnostics(`the back key was dropped: no new web view within ${webViewReplacementBoundMs} ms`);
+      return;
+    }
+    if (this.#run === run && run.lifecycle === "resumed") run.toolkit.pressBack();
   }
 
   async crashRenderer(): Promise<void> {
-    await this.#webView().crash();
+    const webView = this.#webView();
+    await onShownWebView(() => webView.crash());
   }
 
   dialog(): DialogView | null {
@@ -259,12 +267,13 @@ export class DesktopDevice implements DeviceControl {
   }
 
   async screenshot(): Promise<Uint8Array> {
-    return this.#webView().screenshot();
+    const webView = this.#webView();
+    return onShownWebView(() => webView.screenshot());
   }
 
   async currentUrl(): Promise<string | null> {
     const webView = this.#run?.webViews.current ?? null;
-    return webView === null ? null : webView.getUrl();
+    return webView === null ? null : onShownWebView(() => webView.getUrl());
   }
 
   screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null> {
@@ -334,6 +343,24 @@ export class DesktopDevice implements DeviceControl {
 
   #changed(): void {
     this.events.observe(this);
+    for (const look of [...this.#lookers]) look();
+  }
+
+  /** Resolves with true once `probe` holds, asked now and after every change; false after `boundMs`. */
+  #whenTrue(probe: () => boolean, boundMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const finish = (answer: boolean): void => {
+        clearTimeout(timer);
+        this.#lookers.delete(look);
+        resolve(answer);
+      };
+      const look = (): void => {
+        if (probe()) finish(true);
+      };
+      const timer = setTimeout(() => finish(false), boundMs);
+      this.#lookers.add(look);
+      look();
+    });
   }
 
   #inSequence<T>(work: () => Promise<T>): Promise<T> {
@@ -358,6 +385,30 @@ export class DesktopDevice implements DeviceControl {
     return run;
   }
 
+  /**
+   * Whether the application holds a live web view, waiting (bounded) while a lost one is
+   * replaced: the key must reach the new web view, not fail on the old one. A renderer loss
+   * shows in a command before the web view has noticed it, hence the probe.
+   */
+  async #webViewSettled(run: AppRun): Promise<boolean> {
+    const current = run.webViews.current;
+    let lost: CdpWebView | null = null;
+    if (current !== null && run.webViewShown()) {
+      const probe = current.deviceCommand((session) => session.send("Runtime.evaluate", { expression: "0" }));
+      const failed = probe.then(
+        () => false,
+        (error: unknown) => isWebViewLoss(error),
+      );
+      // A page busy in a script of its own answers late; that is no loss.
+      if (!(await settlesWithin(failed, webViewProbeMs)) || !(await failed)) return true;
+      lost = current;
+    }
+    return this.#whenTrue(
+      () => this.#run !== run || (run.webViewShown() && run.webViews.current !== lost),
+      webViewReplacementBoundMs,
+    );
+  }
+
   #webView(): CdpWebView {
     const webView = this.#running().webViews.current;
     if (webView === null) throw new DeviceStateError("No web view is on screen");
@@ -368,7 +419,7 @@ export class DesktopDevice implements DeviceControl {
   #pageInput(): PageInput {
     const webView = this.#webView();
     return new PageInput(
-      (send) => webView.deviceCommand(send),
+      (send) => onShownWebView(() => webView.deviceCommand(send)),
       () => webView.page?.viewportSize() ?? this.#profile.screen,
     );
   }

@@ -45,8 +45,12 @@ export class EmulatedPushService {
   readonly #displays: PushDisplay[] = [];
   #nextDisplayId = 1;
 
-  constructor(private readonly file: string) {
-    this.#installation = readInstallation(file);
+  /** `diagnostics` hears of an installation file that could not be used, and what was done. */
+  constructor(
+    private readonly file: string,
+    diagnostics: (line: string) => void = () => undefined,
+  ) {
+    this.#installation = readInstallation(file, diagnostics);
   }
 
   /** The installation's token, made on first use and kept from then on. */
@@ -119,16 +123,47 @@ export class EmulatedPushService {
   }
 }
 
-function readInstallation(file: string): PushInstallation {
+/**
+ * The stored installation, or a fresh one when there is none. A file that cannot be used
+ * is set aside beside itself (".corrupt") and reported in one line: the token it held, if
+ * any, is lost, as a phone's push service would issue a new one.
+ */
+function readInstallation(file: string, diagnostics: (line: string) => void): PushInstallation {
   const fresh: PushInstallation = { token: null, topics: [], backgroundHandler: null };
-  let stored: unknown;
+  let text: string;
   try {
-    stored = JSON.parse(readFileSync(file, "utf8"));
-  } catch {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return fresh;
+    diagnostics(
+      `push installation ${file} could not be read (${String(error)}); using a fresh installation with a new token`,
+    );
     return fresh;
   }
-  if (typeof stored !== "object" || stored === null) return fresh;
+  const corrupt = (why: string): PushInstallation => {
+    const aside = `${file}.corrupt`;
+    let kept = `set aside as ${aside}`;
+    try {
+      renameSync(file, aside);
+    } catch (error) {
+      kept = `left in place (${String(error)})`;
+    }
+    diagnostics(
+      `push installation ${file} is corrupt (${why}): ${kept}; a fresh installation with a new token`,
+    );
+    return fresh;
+  };
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (error) {
+    return corrupt(`not JSON: ${String(error)}`);
+  }
+  if (typeof stored !== "object" || stored === null || Array.isArray(stored))
+    return corrupt("not a JSON object");
   const { token, topics, backgroundHandler } = stored as Record<string, unknown>;
+  if (token !== null && token !== undefined && typeof token !== "string")
+    return corrupt("the token is not text");
   const handler = backgroundHandler as Record<string, unknown> | null | undefined;
   return {
     token: typeof token === "string" ? token : null,
