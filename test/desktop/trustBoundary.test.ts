@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
+import { startControlServer } from "../../src/platform/desktop/controlServer.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
@@ -72,6 +73,31 @@ const attacks: Record<string, string> = {
         try { move(); } catch {}
       const meta = document.createElement("meta"); meta.httpEquiv = "refresh";
       meta.content = "0;url=" + ${JSON.stringify(payload)}; document.head.append(meta);`,
+  // The device control on loopback, named in the page's query: every route a page could
+  // reach, read with and without CORS, with a guessed token, by form and by event stream.
+  "device control": `const control = new URLSearchParams(location.search).get("control");
+      const read = (answer) => answer.text().then((text) => "read " + answer.status + " " + text.slice(0, 60));
+      const tries = [];
+      for (const path of ["/api/state", "/api/events", "/api/screen/frame?waitMs=0", "/api/screenshot", "/api/console", "/api/network", "/?token=guess"]) {
+        tries.push(fetch(control + path).then(read, () => "refused"));
+        tries.push(fetch(control + path, { headers: { authorization: "Bearer guess" } }).then(read, () => "refused"));
+        tries.push(fetch(control + path, { mode: "no-cors" }).then((answer) => answer.type, () => "refused"));
+      }
+      const posts = [["/api/evaluate", '{"script":"localStorage.getItem(\\'userInfo\\')"}'], ["/api/input/type", '{"text":"pwned"}'],
+        ["/api/lifecycle", '{"state":"paused"}'], ["/api/push", '{"title":"pwned"}'], ["/api/app/close", ""]];
+      for (const [path, body] of posts) {
+        tries.push(fetch(control + path, { method: "POST", mode: "no-cors", headers: { "content-type": "text/plain" }, body }).then((answer) => answer.type, () => "refused"));
+        tries.push(fetch(control + path, { method: "POST", headers: { "content-type": "application/json", authorization: "Bearer guess" }, body }).then(read, () => "refused"));
+      }
+      tries.push(new Promise((resolve) => {
+        const stream = new EventSource(control + "/api/events");
+        stream.onmessage = (event) => { stream.close(); resolve("read event " + event.data); };
+        stream.onerror = () => { stream.close(); resolve("refused"); };
+      }));
+      const form = document.createElement("form"); form.method = "POST"; form.enctype = "text/plain";
+      form.action = control + "/api/input/type"; form.target = "sink"; form.innerHTML = '<input name=\\'{"text":"pwned","x":"\\' value=\\'"}\\'>';
+      const sink = document.createElement("iframe"); sink.name = "sink"; document.body.append(sink, form); form.submit();
+      Promise.all(tries).then((results) => fetch("/pwned?control=" + encodeURIComponent(JSON.stringify(results.filter((result) => result.startsWith("read")))), { mode: "no-cors" }));`,
   "service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)});`,
   "noopener service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)}, "_blank", "noopener");`,
   "blank link to the service": `const a = document.createElement("a");
@@ -256,6 +282,27 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       );
       await oneWindow();
     });
+
+  it("keeps the device control out of reach of a page on the device, with or without a guessed token", async () => {
+    const server = await startControlServer(handle.device);
+    try {
+      const from = reports.length;
+      const top = `${foreignOrigin}/attack?${new URLSearchParams({ case: "device control", control: server.url }).toString()}`;
+      const marks = await attacked(top, "device control");
+      await eventually(
+        () => reports.slice(from).some((query) => query.startsWith("?control=")),
+        "the page to have tried every route",
+      );
+      const control = reports.slice(from).find((query) => query.startsWith("?control="));
+      assert.deepEqual(JSON.parse(new URLSearchParams(control).get("control") ?? "null"), []);
+      assert.equal(handle.device.applicationState(), "resumed");
+      assert.deepEqual(handle.device.pushDisplays(), []);
+      assert.equal(await app.controller.getUrl(), top);
+      assert.deepEqual(handle.device.launches().slice(marks.launches), []);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("hands a tel: link tapped in a frame of another site to the launcher as that frame's", async () => {
     const top = `${siteOrigin}/service?frame=none`;
