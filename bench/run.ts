@@ -130,11 +130,11 @@ async function onRunningPages(
     await watched.firstLoad;
     const page = bare.pages()[0] ?? (await bare.newPage());
     await page.goto(bench.startUrl, { waitUntil: "load" });
-    await hostTapToMessage(host);
+    await hostTapToMessage(bench, host);
     await bareTapToMessage(page);
     const tap = await interleave(
       rounds.taps,
-      () => hostTapToMessage(host),
+      () => hostTapToMessage(bench, host),
       () => bareTapToMessage(page),
     );
     await hostRendererRecovery(bench, watched);

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { messageDetailScript } from "../src/host/messageNavigation.ts";
 import type { DesktopHost } from "../src/desktopHost.ts";
-import { epochNow, hostPage } from "./desktopFixture.ts";
+import { type Bench, epochNow, hostPage } from "./desktopFixture.ts";
 import { waitUntil } from "../test/support/deviceWait.ts";
 
 /** The epoch time at which the page last showed message `id`, once it has. */
@@ -40,11 +40,21 @@ async function clockOffset(page: Page): Promise<number> {
 
 let nextId = 1000;
 
-/** Milliseconds from tapping a fresh message's notification to its page being shown. */
-export async function hostTapToMessage(host: DesktopHost): Promise<number> {
+/**
+ * Milliseconds from tapping a fresh message's notification to its page being shown. The tap
+ * comes once the message's acknowledgement has reached the service, as a user's tap comes
+ * long after it: the delivery's own HTTPS call, in this process, is not the tap's time.
+ */
+export async function hostTapToMessage(bench: Bench, host: DesktopHost): Promise<number> {
   const id = String((nextId += 1));
   const { device } = host;
+  const acknowledged = bench.demo.waitForRequest(
+    "/addons/pushmsg/api/receiveFeedback",
+    (request) => /"msg_id":\s*"?(\d+)/.exec(request.bodyText)?.[1] === id,
+    10_000,
+  );
   await device.deliverPush({ data: { msg_id: id, url: `/pages/mine/message-detail?id=${id}` }, title: id });
+  await acknowledged;
   const notification = await waitUntil(
     device,
     () => device.shade().find((shown) => shown.title === id),
