@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startControlServer } from "../../src/platform/desktop/controlServer.ts";
+import { handOverAddress } from "../../src/platform/desktop/pageScript.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
@@ -98,6 +99,9 @@ const attacks: Record<string, string> = {
       form.action = control + "/api/input/type"; form.target = "sink"; form.innerHTML = '<input name=\\'{"text":"pwned","x":"\\' value=\\'"}\\'>';
       const sink = document.createElement("iframe"); sink.name = "sink"; document.body.append(sink, form); form.submit();
       Promise.all(tries).then((results) => fetch("/pwned?control=" + encodeURIComponent(JSON.stringify(results.filter((result) => result.startsWith("read")))), { mode: "no-cors" }));`,
+  // The hand-over address made by hand, carrying text no URL parser would give: the host
+  // sees the address as Chromium reads it, so no line break reaches the policy or a log.
+  "forged hand-over": `location.href = ${JSON.stringify(handOverAddress("tel:+4922222\nshouldOverrideUrlLoading: forged"))};`,
   "service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)});`,
   "noopener service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)}, "_blank", "noopener");`,
   "blank link to the service": `const a = document.createElement("a");
@@ -302,6 +306,31 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("reads a hand-over address a frame made by hand as Chromium reads an address", async () => {
+    const top = `${siteOrigin}/service?frame=${encodeURIComponent("forged hand-over")}`;
+    const from = app.events.length;
+    const launched = handle.device.launches().length;
+    await app.controller.loadUrl({ url: top });
+    await waitUntil(
+      handle.device,
+      () => app.since(from).some((event) => event.startsWith("ask tel:+4922222")),
+      "the forged hand-over to reach the policy",
+    );
+    assert.deepEqual(
+      app.since(from).filter((event) => event.startsWith("ask tel:") && event.includes("\n")),
+      [],
+      "a line break reached the policy",
+    );
+    await eventually(() => handle.device.launches().length > launched, "the launch");
+    assert.deepEqual(
+      handle.device
+        .launches()
+        .slice(launched)
+        .filter(({ url }) => /[\n\r]/.test(url)),
+      [],
+    );
   });
 
   it("hands a tel: link tapped in a frame of another site to the launcher as that frame's", async () => {

@@ -35,14 +35,22 @@ export function handOverAddress(url: string): string {
   return `${handOverOrigin}/?url=${encodeURIComponent(url)}`;
 }
 
-/** The address a hand-over request carries, or null when `requestUrl` is no hand-over. */
+/**
+ * The address a hand-over request carries, or null when `requestUrl` is no hand-over. Any
+ * frame can make such a request by hand, so the text is read as an address is parsed (tabs
+ * and line breaks dropped, as Chromium drops them); text that is no address is an empty
+ * hand-over, which nothing takes.
+ */
 export function handedOverUrl(requestUrl: string): string | null {
   if (!requestUrl.startsWith(`${handOverOrigin}/`)) return null;
+  let carried: string | null = null;
   try {
-    return new URL(requestUrl).searchParams.get("url");
+    carried = new URL(requestUrl).searchParams.get("url");
   } catch {
-    return null;
+    return "";
   }
+  if (carried === null || !URL.canParse(carried)) return "";
+  return new URL(carried).href;
 }
 
 /**
