@@ -360,13 +360,24 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     await until(`loadStop ${address}`, from);
   });
 
-  it("runs the host's own javascript: address in the page", async () => {
-    const top = `${siteOrigin}/service`;
-    const from = app.events.length;
-    await app.controller.loadUrl({ url: top });
-    await until(`loadStop ${top}`, from);
-    await app.controller.loadUrl({ url: "javascript:document.title%20%3D%20'moved'" });
-    assert.equal(await app.controller.evaluateJavascript("document.title"), '"moved"');
-    assert.equal(await app.controller.getUrl(), top);
-  });
+  // The push road's address, shaped as push data may shape it: decoded as a browser decodes
+  // a javascript: address, where a "%" that starts no escape stays as it is.
+  const hostScripts: readonly (readonly [address: string, title: string])[] = [
+    ["javascript:document.title%20%3D%20'moved'", "moved"],
+    ["javascript:document.title = '50% off, 100%'", "50% off, 100%"],
+    ["javascript:document.title = '%E2%82%AC %zz %'", "€ %zz %"],
+    ["javascript:document.title = '%FF%41'", "\u00ffA"],
+    ["javascript:document.title = 'a\\\\b\\u2028</script>\\\"q'", 'a\\b\u2028</script>"q'],
+  ];
+  for (const [address, title] of hostScripts) {
+    it(`runs the host's own javascript: address in the page: ${JSON.stringify(address)}`, async () => {
+      const top = `${siteOrigin}/service`;
+      const from = app.events.length;
+      await app.controller.loadUrl({ url: top });
+      await until(`loadStop ${top}`, from);
+      await app.controller.loadUrl({ url: address });
+      assert.equal(await app.controller.evaluateJavascript("document.title"), JSON.stringify(title));
+      assert.equal(await app.controller.getUrl(), top);
+    });
+  }
 });

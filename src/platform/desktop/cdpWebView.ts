@@ -57,6 +57,22 @@ export function completionJson(value: RemoteValue): string {
   return JSON.stringify(value.value) ?? "null";
 }
 
+/**
+ * The script of a javascript: address, decoded as a browser decodes one: each run of escapes
+ * as UTF-8 (byte by byte where it is no UTF-8), and a "%" that starts no escape kept as it is.
+ */
+export function decodeScriptAddress(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      );
+    }
+  });
+}
+
 /** How often, and how far apart, a command the page refused as "not attached" is sent again. */
 const detachedRetries = 50;
 const detachedRetryMs = 10;
@@ -290,7 +306,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
     const { url } = request;
     if (/^javascript:/i.test(url)) {
       // The host's own script, run in the page as a phone's web view runs such an address.
-      await this.evaluateJavascript(decodeURIComponent(url.slice("javascript:".length)));
+      await this.evaluateJavascript(decodeScriptAddress(url.slice("javascript:".length)));
     } else if (isWebAddress(url)) {
       // Its document request is held for the policy like any other.
       await this.#navigate(url);
