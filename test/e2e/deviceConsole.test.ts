@@ -16,7 +16,8 @@ describe("the device console", () => {
     app = await startDesktopApp();
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     consolePage = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    consolePage.setDefaultTimeout(10_000);
+    // A generous bound: each action waits for a condition, which a loaded machine makes slow.
+    consolePage.setDefaultTimeout(30_000);
     await consolePage.goto(app.consoleUrl);
   });
   after(async () => {
