@@ -10,9 +10,9 @@ import { type AppBuild, buildDemoApp, testPhone } from "../test/support/desktopA
 import { applicationFor, type DesktopHost, startDeviceHost } from "../src/desktopHost.ts";
 import { startUrlOf } from "../src/host/buildSettings.ts";
 import type { Platform } from "../src/platform/index.ts";
-import { findChromium, launchChromium } from "../src/platform/desktop/chromium.ts";
-import { deviceProfile } from "../src/platform/desktop/deviceProfile.ts";
-import type { NetworkSettings } from "../src/platform/desktop/networkSettings.ts";
+import { findChromium, launchChromium } from "../src/platform/desktop/webView/chromium.ts";
+import { deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import type { NetworkSettings } from "../src/platform/desktop/system/networkSettings.ts";
 import type { AppFrame, ScreenState } from "../src/platform/toolkit.ts";
 import type { WebViewHandlers } from "../src/platform/webView.ts";
 

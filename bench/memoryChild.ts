@@ -6,9 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDesktopHost } from "../src/desktopHost.ts";
-import { findChromium, launchChromium } from "../src/platform/desktop/chromium.ts";
-import { deviceProfile } from "../src/platform/desktop/deviceProfile.ts";
-import type { NetworkSettings } from "../src/platform/desktop/networkSettings.ts";
+import { findChromium, launchChromium } from "../src/platform/desktop/webView/chromium.ts";
+import { deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import type { NetworkSettings } from "../src/platform/desktop/system/networkSettings.ts";
 import { loadAppBuild, testPhone } from "../test/support/desktopApp.ts";
 import { waitUntil } from "../test/support/deviceWait.ts";
 

@@ -25,12 +25,12 @@ import { playSession } from "./session.ts";
 import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } from "./startOptions.ts";
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
-import { closeOnSignals } from "../src/platform/desktop/signalShutdown.ts";
+import { closeOnSignals } from "../src/platform/desktop/system/signalShutdown.ts";
 import {
   type HostTarget,
   type NetworkSettings,
   trustedSpkiHashes,
-} from "../src/platform/desktop/networkSettings.ts";
+} from "../src/platform/desktop/system/networkSettings.ts";
 import { repoRoot, startDemoDevice } from "../demo/service/demoDevice.ts";
 import { type AppBuild, loadAppBuild } from "../src/device/appBuild.ts";
 import { consoleAddress, deviceConsolePages } from "../src/device/consolePages.ts";

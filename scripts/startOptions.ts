@@ -1,7 +1,7 @@
 // The command line of `npm start`: its options, their checks and the help text.
 import { parseArgs } from "node:util";
-import { type DeviceProfile, deviceProfile } from "../src/platform/desktop/deviceProfile.ts";
-import { parseScreen, patchedProfile } from "../src/platform/desktop/deviceSettings.ts";
+import { type DeviceProfile, deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import { parseScreen, patchedProfile } from "../src/platform/desktop/phone/deviceSettings.ts";
 
 export const startUsage = `Usage: npm start [-- OPTIONS]
 

@@ -17,9 +17,9 @@ import { main } from "./app/main.ts";
 import { AppProcess } from "./host/appProcess.ts";
 import type { BuildSettings } from "./host/buildSettings.ts";
 import type { Platform } from "./platform/index.ts";
-import { type ControlServerOptions, startControlServer } from "./platform/desktop/controlServer.ts";
+import { type ControlServerOptions, startControlServer } from "./platform/desktop/control/controlServer.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
-import { closeOnSignals } from "./platform/desktop/signalShutdown.ts";
+import { closeOnSignals } from "./platform/desktop/system/signalShutdown.ts";
 
 /** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
 export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application"> {

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { StaticPage } from "../platform/desktop/controlServer.ts";
+import type { StaticPage } from "../platform/desktop/control/controlServer.ts";
 
 /** The console's files: deviceConsole/ beside src/ (in a package, beside its built src/). */
 const consoleDir = new URL("../../deviceConsole/", import.meta.url);

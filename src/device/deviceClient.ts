@@ -12,12 +12,12 @@ import type {
   ScreenFrame,
   ShadeNotification,
   TapTarget,
-} from "../platform/desktop/deviceControl.ts";
+} from "../platform/desktop/control/deviceControl.ts";
 import {
   type DeviceEvent,
   type DeviceEventKind,
   deviceEventKinds,
-} from "../platform/desktop/deviceEvents.ts";
+} from "../platform/desktop/control/deviceEvents.ts";
 import type { AppLifecycleState } from "../platform/toolkit.ts";
 import { ServerSentEventParser } from "./serverSentEvents.ts";
 

@@ -40,10 +40,14 @@ export type {
   ScreenFrame,
   ShadeNotification,
   TapTarget,
-} from "../platform/desktop/deviceControl.ts";
-export type { DeviceEvent, DeviceEventData, DeviceEventKind } from "../platform/desktop/deviceEvents.ts";
+} from "../platform/desktop/control/deviceControl.ts";
+export type {
+  DeviceEvent,
+  DeviceEventData,
+  DeviceEventKind,
+} from "../platform/desktop/control/deviceEvents.ts";
 export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
-export type { DeviceProfile } from "../platform/desktop/deviceProfile.ts";
-export type { HostTarget, NetworkSettings } from "../platform/desktop/networkSettings.ts";
-export { trustedSpkiHashes } from "../platform/desktop/networkSettings.ts";
+export type { DeviceProfile } from "../platform/desktop/phone/deviceProfile.ts";
+export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
+export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";
 export type { BuildSettings } from "../host/buildSettings.ts";

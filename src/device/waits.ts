@@ -3,8 +3,8 @@ import type {
   DialogView,
   NetworkCall,
   ShadeNotification,
-} from "../platform/desktop/deviceControl.ts";
-import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
+} from "../platform/desktop/control/deviceControl.ts";
+import type { DeviceEvent } from "../platform/desktop/control/deviceEvents.ts";
 import type { DeviceClient } from "./deviceClient.ts";
 
 export interface WaitOptions {

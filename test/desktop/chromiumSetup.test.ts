@@ -8,8 +8,11 @@ import {
   composeSwitches,
   findChromium,
   launchedSwitches,
-} from "../../src/platform/desktop/chromium.ts";
-import { checkNetworkSettings, type NetworkSettings } from "../../src/platform/desktop/networkSettings.ts";
+} from "../../src/platform/desktop/webView/chromium.ts";
+import {
+  checkNetworkSettings,
+  type NetworkSettings,
+} from "../../src/platform/desktop/system/networkSettings.ts";
 import { scratchDir } from "./support/testDevice.ts";
 import { testCertificate } from "./support/localSite.ts";
 

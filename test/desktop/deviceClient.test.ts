@@ -12,7 +12,7 @@ import {
   waitForNotification,
   waitForUrl,
 } from "../../src/device/waits.ts";
-import { type ControlServer, startControlServer } from "../../src/platform/desktop/controlServer.ts";
+import { type ControlServer, startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
 import type {
   ApplicationState,
   DeviceControl,
@@ -20,9 +20,9 @@ import type {
   DialogView,
   NetworkCall,
   ShadeNotification,
-} from "../../src/platform/desktop/deviceControl.ts";
-import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
-import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+} from "../../src/platform/desktop/control/deviceControl.ts";
+import { DeviceEvents } from "../../src/platform/desktop/control/deviceEvents.ts";
+import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
 import { until } from "./support/until.ts";
 
 /** A device control whose state the test sets, reporting changes as a device does, and recording calls. */

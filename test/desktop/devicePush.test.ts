@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { DeviceStateError } from "../../src/platform/desktop/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
 import { linesStartingWith, scratchDir, testDevice } from "./support/testDevice.ts";

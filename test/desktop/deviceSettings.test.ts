@@ -1,10 +1,10 @@
 // The phone's settings as outside input, and the network log's bookkeeping, without Chromium.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deviceProfile } from "../../src/platform/desktop/deviceProfile.ts";
-import { parseScreen, patchedProfile, settingsOf } from "../../src/platform/desktop/deviceSettings.ts";
-import { DeviceInputError } from "../../src/platform/desktop/deviceStateError.ts";
-import { NetworkLog, OfflineError, errorText } from "../../src/platform/desktop/networkLog.ts";
+import { deviceProfile } from "../../src/platform/desktop/phone/deviceProfile.ts";
+import { parseScreen, patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
+import { DeviceInputError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { NetworkLog, OfflineError, errorText } from "../../src/platform/desktop/system/networkLog.ts";
 
 describe("device settings", () => {
   it("take a patch of some members and leave the rest", () => {

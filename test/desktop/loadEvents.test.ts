@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LoadReporter } from "../../src/platform/desktop/loadEvents.ts";
+import { LoadReporter } from "../../src/platform/desktop/webView/loadEvents.ts";
 
 /** Drives a reporter through `steps` and returns the load events it reported. */
 function report(steps: (loads: LoadReporter) => void): string[] {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import type { TLSSocket } from "node:tls";
 import { after, before, describe, it } from "node:test";
 import { HttpError } from "../../src/platform/http.ts";
-import { NodeHttpTransport } from "../../src/platform/desktop/nodeHttp.ts";
+import { NodeHttpTransport } from "../../src/platform/desktop/system/nodeHttp.ts";
 import { type LocalSite, siteHost, siteOrigin, startLocalSite } from "./support/localSite.ts";
 
 describe("Node's HTTP(S) client on the device's network", () => {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { startControlServer } from "../../src/platform/desktop/controlServer.ts";
-import { handOverAddress } from "../../src/platform/desktop/pageScript.ts";
+import { startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
+import { handOverAddress } from "../../src/platform/desktop/webView/pageScript.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";

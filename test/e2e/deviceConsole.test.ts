@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type Page, chromium } from "playwright-core";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
-import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { findChromium } from "../../src/platform/desktop/webView/chromium.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 describe("the device console", () => {

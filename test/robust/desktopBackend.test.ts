@@ -7,7 +7,7 @@ import { HttpError } from "../../src/platform/http.ts";
 import { type FaultServer, type TransportFault, startFaultServer } from "../support/faultServer.ts";
 import { type ProbedApp, type ProbedCall, startProbedApp } from "../support/desktopProbe.ts";
 import { eventually } from "../support/desktopApp.ts";
-import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
+import type { CdpWebView } from "../../src/platform/desktop/webView/cdpWebView.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 
 type PostCall = Exclude<BackendCall, "getAppVersion">;

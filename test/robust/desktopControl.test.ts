@@ -8,7 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { findChromium } from "../../src/platform/desktop/webView/chromium.ts";
 import { demoUpdateVersion } from "../../demo/service/demoService.ts";
 import { type DesktopApp, startDesktopApp } from "../support/desktopApp.ts";
 import { rawRequest as request } from "../support/rawHttp.ts";

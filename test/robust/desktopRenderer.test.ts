@@ -2,7 +2,7 @@
 // view comes up at the start address, and the host still opens a message afterwards.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { CdpWebView } from "../../src/platform/desktop/cdpWebView.ts";
+import type { CdpWebView } from "../../src/platform/desktop/webView/cdpWebView.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 

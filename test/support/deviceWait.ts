@@ -1,4 +1,4 @@
-import type { DeviceControl } from "../../src/platform/desktop/deviceControl.ts";
+import type { DeviceControl } from "../../src/platform/desktop/control/deviceControl.ts";
 
 /**
  * Resolves with the first answer of `probe` that is neither null, undefined nor false,

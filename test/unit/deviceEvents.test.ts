@@ -4,8 +4,12 @@ import type {
   ApplicationState,
   DialogView,
   ShadeNotification,
-} from "../../src/platform/desktop/deviceControl.ts";
-import { type DeviceEvent, DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
+} from "../../src/platform/desktop/control/deviceControl.ts";
+import {
+  type DeviceEvent,
+  DeviceEvents,
+  type DeviceState,
+} from "../../src/platform/desktop/control/deviceEvents.ts";
 
 /** A device whose state a test sets by hand. */
 function handDevice() {

@@ -7,16 +7,16 @@ import { urlAddresses } from "../shared/urlAddresses.ts";
 import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { WebViewController } from "../webView.ts";
-import { CdpWebViewComponent } from "./cdpWebViewComponent.ts";
-import type { DeviceProfile } from "./deviceProfile.ts";
+import { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
+import type { DeviceProfile } from "./phone/deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
-import { EmulatedPushService, ProcessMessaging } from "./emulatedPush.ts";
-import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./localServices.ts";
-import { LoggedHttpTransport, type NetworkLog } from "./networkLog.ts";
-import { type NodeHttpTransport, ProcessHttp } from "./nodeHttp.ts";
-import { noticingCreation } from "./webViewLoss.ts";
-import { NotificationShade, ProcessNotifications } from "./notificationShade.ts";
-import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./processServices.ts";
+import { EmulatedPushService, ProcessMessaging } from "./phone/emulatedPush.ts";
+import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./system/localServices.ts";
+import { LoggedHttpTransport, type NetworkLog } from "./system/networkLog.ts";
+import { type NodeHttpTransport, ProcessHttp } from "./system/nodeHttp.ts";
+import { noticingCreation } from "./webView/webViewLoss.ts";
+import { NotificationShade, ProcessNotifications } from "./phone/notificationShade.ts";
+import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./system/processServices.ts";
 
 /** The device's services an application process is given a share of. */
 export interface AppRunDevice {

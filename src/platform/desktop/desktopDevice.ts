@@ -5,9 +5,9 @@ import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { AppRun } from "./appRun.ts";
-import { runInOwnContext } from "./backgroundContext.ts";
-import type { CdpWebView } from "./cdpWebView.ts";
-import { findChromium, launchChromium } from "./chromium.ts";
+import { runInOwnContext } from "./phone/backgroundContext.ts";
+import type { CdpWebView } from "./webView/cdpWebView.ts";
+import { findChromium, launchChromium } from "./webView/chromium.ts";
 import type {
   ApplicationState,
   DeviceControl,
@@ -18,24 +18,29 @@ import type {
   PushDelivery,
   PushDisplay,
   ShadeNotification,
-} from "./deviceControl.ts";
-import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
-import { type DeviceSettings, patchedProfile, settingsOf } from "./deviceSettings.ts";
-import { type DeviceProfile, deviceProfile } from "./deviceProfile.ts";
-import { DeviceStateError } from "./deviceStateError.ts";
-import { EmulatedLauncher } from "./emulatedLauncher.ts";
+} from "./control/deviceControl.ts";
+import { type DeviceEvent, DeviceEvents } from "./control/deviceEvents.ts";
+import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
+import { type DeviceProfile, deviceProfile } from "./phone/deviceProfile.ts";
+import { DeviceStateError } from "./control/deviceStateError.ts";
+import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
 import { lifecycleBoundMs, settlesWithin } from "./lifecycleBound.ts";
-import { isWebViewLoss, onShownWebView, webViewProbeMs, webViewReplacementBoundMs } from "./webViewLoss.ts";
-import { EmulatedPushService, remoteMessage } from "./emulatedPush.ts";
-import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./localServices.ts";
-import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./networkSettings.ts";
-import { LoggedHttpTransport, NetworkLog } from "./networkLog.ts";
-import { NodeHttpTransport } from "./nodeHttp.ts";
-import { NotificationShade, tapReport } from "./notificationShade.ts";
-import { EmulatedInstaller, NodePackageUpdater } from "./packageUpdater.ts";
-import { type Point, PageInput, type TapTarget } from "./pageInput.ts";
-import { DeviceConsole } from "./processServices.ts";
-import { type ScreenFrame, Screencast } from "./screencast.ts";
+import {
+  isWebViewLoss,
+  onShownWebView,
+  webViewProbeMs,
+  webViewReplacementBoundMs,
+} from "./webView/webViewLoss.ts";
+import { EmulatedPushService, remoteMessage } from "./phone/emulatedPush.ts";
+import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./system/localServices.ts";
+import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./system/networkSettings.ts";
+import { LoggedHttpTransport, NetworkLog } from "./system/networkLog.ts";
+import { NodeHttpTransport } from "./system/nodeHttp.ts";
+import { NotificationShade, tapReport } from "./phone/notificationShade.ts";
+import { EmulatedInstaller, NodePackageUpdater } from "./phone/packageUpdater.ts";
+import { type Point, PageInput, type TapTarget } from "./webView/pageInput.ts";
+import { DeviceConsole } from "./system/processServices.ts";
+import { type ScreenFrame, Screencast } from "./webView/screencast.ts";
 
 export interface DesktopDeviceOptions {
   /** Starts the application in a fresh process context on `platform` (the composition root's `main`). */

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { NodeHttpTransport } from "../../../src/platform/desktop/nodeHttp.ts";
+import { NodeHttpTransport } from "../../../src/platform/desktop/system/nodeHttp.ts";
 import type { HttpTransport } from "../../../src/platform/http.ts";
 import { SimHttp } from "../../../src/platform/sim/simServices.ts";
 import { startLocalSite, siteOrigin } from "../../desktop/support/localSite.ts";

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
-import { launchChromium, findChromium } from "../../../src/platform/desktop/chromium.ts";
-import { CdpWebViewComponent } from "../../../src/platform/desktop/cdpWebViewComponent.ts";
+import { launchChromium, findChromium } from "../../../src/platform/desktop/webView/chromium.ts";
+import { CdpWebViewComponent } from "../../../src/platform/desktop/webView/cdpWebViewComponent.ts";
 import { settle } from "../../../src/platform/sim/simClock.ts";
 import { SimWebViewComponent, type SimWebView } from "../../../src/platform/sim/simWebView.ts";
 import type { MountedWebView } from "../../../src/platform/shared/screenHost.ts";

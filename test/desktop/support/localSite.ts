@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
-import type { NetworkSettings } from "../../../src/platform/desktop/networkSettings.ts";
+import type { NetworkSettings } from "../../../src/platform/desktop/system/networkSettings.ts";
 
 /** The host names a local site answers for; the device maps them to loopback. */
 export const siteHost = "web.desk.test";

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { CdpWebView } from "../../../src/platform/desktop/cdpWebView.ts";
+import type { CdpWebView } from "../../../src/platform/desktop/webView/cdpWebView.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "../../../src/platform/desktop/desktopDevice.ts";
 import type { Platform } from "../../../src/platform/index.ts";
 

@@ -1,5 +1,5 @@
 import type { DeviceProfile } from "./deviceProfile.ts";
-import { DeviceInputError } from "./deviceStateError.ts";
+import { DeviceInputError } from "../control/deviceStateError.ts";
 
 /** The phone's settings a user or a test may change. */
 export interface DeviceSettings {

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus } from "../pushMessaging.ts";
+import type { AuthorizationStatus } from "../../pushMessaging.ts";
 
 /** An application installed on the emulated phone, with the addresses it opens. */
 export interface InstalledApplication {

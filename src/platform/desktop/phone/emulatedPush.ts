@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { FirebaseApp } from "../firebase.ts";
+import type { FirebaseApp } from "../../firebase.ts";
 import type {
   AuthorizationStatus,
   BackgroundHandlerEntry,
@@ -9,10 +9,10 @@ import type {
   PushMessaging,
   PushMessagingService,
   RemoteMessage,
-} from "../pushMessaging.ts";
-import type { Subscription } from "../subscription.ts";
-import type { PushDelivery, PushDisplay } from "./deviceControl.ts";
-import { DeviceStateError } from "./deviceStateError.ts";
+} from "../../pushMessaging.ts";
+import type { Subscription } from "../../subscription.ts";
+import type { PushDelivery, PushDisplay } from "../control/deviceControl.ts";
+import { DeviceStateError } from "../control/deviceStateError.ts";
 
 /** What the push service keeps for the installation, across application starts. */
 interface PushInstallation {

@@ -1,12 +1,12 @@
-import type { Clock } from "../clock.ts";
+import type { Clock } from "../../clock.ts";
 import type {
   AndroidLocalNotifications,
   LocalNotificationService,
   NotificationRequest,
   NotificationTap,
-} from "../localNotifications.ts";
-import type { ShadeNotification } from "./deviceControl.ts";
-import { DeviceStateError } from "./deviceStateError.ts";
+} from "../../localNotifications.ts";
+import type { ShadeNotification } from "../control/deviceControl.ts";
+import { DeviceStateError } from "../control/deviceStateError.ts";
 
 const int32 = { min: -2147483648, max: 2147483647 } as const;
 

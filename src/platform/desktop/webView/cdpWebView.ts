@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
-import type { MountedWebView } from "../shared/screenHost.ts";
-import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../webView.ts";
+import type { MountedWebView } from "../../shared/screenHost.ts";
+import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
 import { LoadReporter, webResourceError } from "./loadEvents.ts";
 import { NavigationGate } from "./navigationGate.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import type { WebViewSettings } from "../webView.ts";
+import type { WebViewSettings } from "../../webView.ts";
 
 /** The parameters of `Page.setFontSizes`: the default sizes in pixels, each left out when absent. */
 export interface FontSizesCommand {

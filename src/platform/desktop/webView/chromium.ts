@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
-import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "./networkSettings.ts";
+import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
 
 /** Chromium is not installed where the device looks for it. */
 export class ChromiumMissingError extends Error {

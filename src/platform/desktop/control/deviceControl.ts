@@ -1,8 +1,8 @@
-import type { AppLifecycleState } from "../toolkit.ts";
+import type { AppLifecycleState } from "../../toolkit.ts";
 import type { DeviceEvent } from "./deviceEvents.ts";
-import type { DeviceSettings, DeviceSettingsPatch } from "./deviceSettings.ts";
-import type { Point, TapTarget } from "./pageInput.ts";
-import type { ScreenFrame } from "./screencast.ts";
+import type { DeviceSettings, DeviceSettingsPatch } from "../phone/deviceSettings.ts";
+import type { Point, TapTarget } from "../webView/pageInput.ts";
+import type { ScreenFrame } from "../webView/screencast.ts";
 
 export type { DeviceSettings, DeviceSettingsPatch, Point, ScreenFrame, TapTarget };
 

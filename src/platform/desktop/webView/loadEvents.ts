@@ -1,4 +1,4 @@
-import type { WebResourceError, WebViewHandlers } from "../webView.ts";
+import type { WebResourceError, WebViewHandlers } from "../../webView.ts";
 
 /** Stand-in progress figures: Chromium reports milestones, not percentages. */
 export const progressAt = { start: 10, commit: 30, contentLoaded: 70, load: 100 } as const;

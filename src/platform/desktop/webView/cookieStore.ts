@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import type { CookieFields, CookieStore } from "../webView.ts";
+import type { CookieFields, CookieStore } from "../../webView.ts";
 
 /** The DevTools parameters of `Network.setCookie` for a cookie. */
 export interface CookieParams {

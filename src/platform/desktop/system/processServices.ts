@@ -1,6 +1,6 @@
-import type { Clock } from "../clock.ts";
-import type { Console } from "../console.ts";
-import type { Subscription } from "../subscription.ts";
+import type { Clock } from "../../clock.ts";
+import type { Console } from "../../console.ts";
+import type { Subscription } from "../../subscription.ts";
 
 /** The device's console log: every line any context of the application wrote, oldest first. */
 export class DeviceConsole {

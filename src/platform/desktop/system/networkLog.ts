@@ -1,12 +1,12 @@
-import type { NetworkCall } from "./deviceControl.ts";
-import type { Clock } from "../clock.ts";
+import type { NetworkCall } from "../control/deviceControl.ts";
+import type { Clock } from "../../clock.ts";
 import {
   HttpError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../http.ts";
+} from "../../http.ts";
 
 /** A call under way: ended once, with what came of it. */
 export interface CallInProgress {

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { CookieStore, NavigationDecision, WebViewComponent, WebViewSpec } from "../webView.ts";
+import type { CookieStore, NavigationDecision, WebViewComponent, WebViewSpec } from "../../webView.ts";
 import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";

@@ -1,6 +1,6 @@
-import type { Clock } from "../clock.ts";
-import type { LaunchMode, Launcher } from "../launcher.ts";
-import type { LaunchRecord } from "./deviceControl.ts";
+import type { Clock } from "../../clock.ts";
+import type { LaunchMode, Launcher } from "../../launcher.ts";
+import type { LaunchRecord } from "../control/deviceControl.ts";
 import type { InstalledApplication } from "./deviceProfile.ts";
 
 /** Whether `application` opens `url`; a browser takes every http(s) address. */

@@ -10,7 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../http.ts";
+} from "../../http.ts";
 import { type NetworkSettings, mappedTarget } from "./networkSettings.ts";
 
 /**

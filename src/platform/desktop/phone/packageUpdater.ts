@@ -3,14 +3,14 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { once } from "node:events";
-import type { Clock } from "../clock.ts";
-import { HttpError } from "../http.ts";
-import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../packageUpdater.ts";
-import type { Subscription } from "../subscription.ts";
-import type { InstallRecord } from "./deviceControl.ts";
-import { type CallInProgress, type NetworkLog, errorText } from "./networkLog.ts";
-import type { NetworkSettings } from "./networkSettings.ts";
-import { openRequest } from "./nodeHttp.ts";
+import type { Clock } from "../../clock.ts";
+import { HttpError } from "../../http.ts";
+import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
+import type { Subscription } from "../../subscription.ts";
+import type { InstallRecord } from "../control/deviceControl.ts";
+import { type CallInProgress, type NetworkLog, errorText } from "../system/networkLog.ts";
+import type { NetworkSettings } from "../system/networkSettings.ts";
+import { openRequest } from "../system/nodeHttp.ts";
 
 /** The emulated package installer: it records what it was given to install. */
 export class EmulatedInstaller {

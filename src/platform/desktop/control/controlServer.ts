@@ -16,7 +16,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AppLifecycleState } from "../toolkit.ts";
+import type { AppLifecycleState } from "../../toolkit.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 import { DeviceInputError, DeviceStateError } from "./deviceStateError.ts";
 

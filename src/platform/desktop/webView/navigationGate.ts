@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import type { NavigationDecision, WebViewHandlers, WebViewSettings } from "../webView.ts";
+import type { NavigationDecision, WebViewHandlers, WebViewSettings } from "../../webView.ts";
 import { type LoadReporter, unsupportedSchemeError } from "./loadEvents.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 

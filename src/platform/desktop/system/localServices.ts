@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { AssetReader } from "../assets.ts";
-import type { AndroidDeviceFacts, DeviceInfo } from "../deviceInfo.ts";
+import type { AssetReader } from "../../assets.ts";
+import type { AndroidDeviceFacts, DeviceInfo } from "../../deviceInfo.ts";
 import {
   type FirebaseApp,
   type FirebaseCore,
   type FirebaseOptions,
   defaultFirebaseAppName,
-} from "../firebase.ts";
-import type { DeviceProfile } from "./deviceProfile.ts";
+} from "../../firebase.ts";
+import type { DeviceProfile } from "../phone/deviceProfile.ts";
 
 /** The key under which the build packs the Firebase project file among the assets. */
 export const projectFileAsset = "android/app/google-services.json";
