@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -13,6 +13,11 @@ import {
   checkNetworkSettings,
   type NetworkSettings,
 } from "../../src/platform/desktop/system/networkSettings.ts";
+import { minimumFontSizes } from "../../src/platform/desktop/webView/pageFonts.ts";
+import {
+  preferencesFile,
+  writeWebPreferences,
+} from "../../src/platform/desktop/webView/profilePreferences.ts";
 import { scratchDir } from "./support/testDevice.ts";
 import { testCertificate } from "./support/localSite.ts";
 
@@ -103,6 +108,93 @@ describe("finding Chromium", () => {
             error instanceof ChromiumMissingError && error.message.includes("apt-get install chromium"),
         );
       }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the profile's preferences", () => {
+  it("take the record's minimum font sizes in whole pixels, and none where it gives none", () => {
+    assert.deepEqual(minimumFontSizes({ minimumFontSize: 8, minimumLogicalFontSize: 8 }), {
+      minimum_font_size: 8,
+      minimum_logical_font_size: 8,
+    });
+    assert.deepEqual(minimumFontSizes({ minimumFontSize: 7.6, minimumLogicalFontSize: 0 }), {
+      minimum_font_size: 8,
+      minimum_logical_font_size: null,
+    });
+    assert.deepEqual(minimumFontSizes({ minimumFontSize: "8" }), {
+      minimum_font_size: null,
+      minimum_logical_font_size: null,
+    });
+  });
+
+  const eight = { minimum_font_size: 8, minimum_logical_font_size: 8 };
+  const cases: readonly {
+    readonly name: string;
+    /** The file before the launch; null when there is none. */
+    readonly before: string | null;
+    readonly webprefs: Record<string, number | null>;
+    /** The file after, parsed; null: left byte for byte, with a line for the log. */
+    readonly after: unknown;
+  }[] = [
+    { name: "no file yet", before: null, webprefs: eight, after: { webkit: { webprefs: eight } } },
+    {
+      name: "other keys kept, an old size replaced",
+      before: JSON.stringify({
+        profile: { exit_type: "Normal" },
+        webkit: { webprefs: { default_font_size: 16, minimum_font_size: 12 }, other: true },
+      }),
+      webprefs: eight,
+      after: {
+        profile: { exit_type: "Normal" },
+        webkit: { webprefs: { default_font_size: 16, ...eight }, other: true },
+      },
+    },
+    {
+      name: "a size the record no longer gives removed",
+      before: JSON.stringify({ webkit: { webprefs: eight } }),
+      webprefs: { minimum_font_size: 8, minimum_logical_font_size: null },
+      after: { webkit: { webprefs: { minimum_font_size: 8 } } },
+    },
+    { name: "not JSON", before: '{"webkit": {"webprefs": {', webprefs: eight, after: null },
+    { name: "a list", before: "[]", webprefs: eight, after: null },
+    { name: "webprefs not an object", before: '{"webkit":{"webprefs":3}}', webprefs: eight, after: null },
+  ];
+
+  it("merge the sizes into the file, and leave a malformed one to Chromium", async () => {
+    for (const { name, before, webprefs, after } of cases) {
+      const dir = await scratchDir("preferences");
+      try {
+        const file = preferencesFile(dir);
+        if (before !== null) {
+          await mkdir(path.dirname(file), { recursive: true });
+          await writeFile(file, before);
+        }
+        const problem = await writeWebPreferences(dir, webprefs);
+        const text = await readFile(file, "utf8");
+        if (after === null) {
+          assert.match(String(problem), /malformed/, name);
+          assert.equal(text, before, name);
+        } else {
+          assert.equal(problem, null, name);
+          assert.deepEqual(JSON.parse(text), after, name);
+        }
+        // Written beside the file and renamed: nothing else is left in the folder.
+        assert.deepEqual(await readdir(path.dirname(file)), ["Preferences"], name);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  it("are not created when there is nothing to set", async () => {
+    const dir = await scratchDir("preferences");
+    try {
+      const none = { minimum_font_size: null, minimum_logical_font_size: null };
+      assert.equal(await writeWebPreferences(dir, none), null);
+      await assert.rejects(readFile(preferencesFile(dir)), { code: "ENOENT" });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -58,7 +58,7 @@ describe("a page finishes loading on the desktop device", () => {
     assert.equal(shareCookie?.domain, ".app.merova.test");
   });
 
-  it("lays the page out below the blank top bar, with the record's font sizes and families", async () => {
+  it("lays the page out below the blank top bar, with the record's font sizes, minimum and families", async () => {
     // 800 logical pixels high: the top bar takes 7 %, 56 of them.
     const screen = app.device.deviceSettings().screen;
     assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [screen.width, screen.height - 56]);
@@ -73,14 +73,17 @@ describe("a page finishes loading on the desktop device", () => {
       };
       return {
         fixed: probe("font-family: monospace")[0],
+        tiny: probe("font-size: 4px")[0],
         standard: probe("")[1],
         serif: probe("font-family: serif")[1],
         sansSerif: probe("font-family: sans-serif")[1],
       };
     })()`);
-    const { fixed, standard, serif, sansSerif } = text as Record<string, unknown>;
+    const { fixed, tiny, standard, serif, sansSerif } = text as Record<string, unknown>;
     // Chromium's own fixed size would be 13 pixels, its standard and serif families a serif face.
     assert.equal(fixed, "16px");
+    // Chromium's own minimum is none: 4 pixels would stay 4.
+    assert.equal(tiny, "8px");
     // The device names generic families through fc-match: without it Chromium keeps its own.
     const hint = "(the desktop device needs fc-match: apt-get install fontconfig)";
     assert.equal(standard, sansSerif, `the standard family is the sans-serif one ${hint}`);

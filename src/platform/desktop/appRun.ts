@@ -6,7 +6,7 @@ import type { PackageUpdater } from "../packageUpdater.ts";
 import { urlAddresses } from "../shared/urlAddresses.ts";
 import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
-import type { WebViewController } from "../webView.ts";
+import type { WebViewController, WebViewSettings } from "../webView.ts";
 import { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
 import type { DeviceProfile } from "./phone/deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
@@ -29,7 +29,8 @@ export interface AppRunDevice {
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
   readonly updater: PackageUpdater;
-  launchChromium(): Promise<BrowserContext>;
+  /** Starts Chromium for web views of `settings` (null: not known yet). */
+  launchChromium(settings: WebViewSettings | null): Promise<BrowserContext>;
   /** The user left the application with the back key. */
   leaveApplication(): void;
   /** Something others may be waiting for changed (a dialog opened or closed). */
@@ -61,7 +62,7 @@ export class AppRun {
       if (this.life.alive) this.toolkit.reportUncaughtError(error);
     };
     this.webViews = new CdpWebViewComponent({
-      launch: () => device.launchChromium(),
+      launch: (settings) => device.launchChromium(settings),
       reportError: report,
       // The web view fills the window below the screen's blank top bar.
       webViewArea: () => {

@@ -4,10 +4,13 @@ import type { BrowserContext } from "playwright-core";
 import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
+import type { WebViewSettings } from "../webView.ts";
 import { AppRun } from "./appRun.ts";
 import { runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium, launchChromium } from "./webView/chromium.ts";
+import { minimumFontSizes } from "./webView/pageFonts.ts";
+import { writeWebPreferences } from "./webView/profilePreferences.ts";
 import type {
   ApplicationState,
   DeviceControl,
@@ -455,7 +458,7 @@ export class DesktopDevice implements DeviceControl {
         shade: this.notificationShade,
         push: this.push,
         updater: this.updater,
-        launchChromium: () => this.#launchChromium(profile),
+        launchChromium: (settings) => this.#launchChromium(profile, settings),
         changed: () => this.#changed(),
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
@@ -473,11 +476,17 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
-  async #launchChromium(profile: DeviceProfile): Promise<BrowserContext> {
+  async #launchChromium(profile: DeviceProfile, settings: WebViewSettings | null): Promise<BrowserContext> {
+    const profileDir = path.join(this.options.profileDir, "chromium");
+    // The minimum font sizes have no DevTools command: Chromium reads them from the profile.
+    if (settings !== null) {
+      const problem = await writeWebPreferences(profileDir, minimumFontSizes(settings));
+      if (problem !== null) this.#diagnostics(problem);
+    }
     try {
       const context = await launchChromium({
         executablePath: this.chromiumPath,
-        profileDir: path.join(this.options.profileDir, "chromium"),
+        profileDir,
         headless: this.headless,
         viewport: profile.screen,
         network: this.network,

@@ -5,6 +5,7 @@ import type {
   NavigationDecision,
   WebViewController,
   WebViewHandlers,
+  WebViewSettings,
 } from "../../../src/platform/webView.ts";
 
 export type Policy = (action: NavigationAction, platform: Platform) => Promise<NavigationDecision>;
@@ -39,7 +40,7 @@ export class WebViewApp {
   constructor(
     private readonly startUrl: string,
     private readonly policy: Policy = launcherPolicy,
-    private readonly settings: Record<string, string> = {
+    private readonly settings: WebViewSettings = {
       regexToCancelSubFramesLoading: ".*message-detail.*",
     },
   ) {}

@@ -1,5 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { CookieStore, NavigationDecision, WebViewComponent, WebViewSpec } from "../../webView.ts";
+import type {
+  CookieStore,
+  NavigationDecision,
+  WebViewComponent,
+  WebViewSettings,
+  WebViewSpec,
+} from "../../webView.ts";
 import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
@@ -13,8 +19,11 @@ interface PausedRequest {
 }
 
 export interface CdpWebViewComponentOptions {
-  /** Starts Chromium on the device's profile. */
-  launch(): Promise<BrowserContext>;
+  /**
+   * Starts Chromium on the device's profile, for web views of `settings` (those of the web
+   * view mounted last, null when none is): some settings are the browser's, not a page's.
+   */
+  launch(settings: WebViewSettings | null): Promise<BrowserContext>;
   /** Failures nobody waits for: a handler that threw, a page that could not be set up. */
   reportError(error: unknown): void;
   /** The web view's part of the window, below the screen's top bar; absent, the whole window. */
@@ -160,7 +169,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   }
 
   async #launch(): Promise<BrowserContext> {
-    const context = await this.options.launch();
+    // Asked for before any web view is mounted (the cookie store, in the same turn as the
+    // screen's first mount): the launch waits for the end of that turn, when the first web
+    // view's settings are known.
+    if (this.#mounted.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const context = await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
     this.#opened = context;
     // Chromium ended by itself (its last window closed by hand, say): its pages report a
     // lost renderer, and the next web view starts it again on the same profile.

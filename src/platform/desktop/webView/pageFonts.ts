@@ -26,7 +26,7 @@ function size(settings: WebViewSettings, name: string): number | undefined {
 
 /**
  * `Page.setFontSizes` for the record's default sizes. The minimum sizes have no DevTools
- * command; Chromium keeps its own there.
+ * command: they go to the profile's preferences before Chromium starts (`minimumFontSizes`).
  */
 export function fontSizes(settings: WebViewSettings): FontSizesCommand {
   const fontSizes: { standard?: number; fixed?: number } = {};
@@ -93,4 +93,23 @@ export async function fontFamilies(settings: WebViewSettings): Promise<FontFamil
     if (family !== undefined) fontFamilies[member] = family;
   }
   return { fontFamilies };
+}
+
+/** The profile preferences, under "webkit.webprefs", that hold Chromium's minimum font sizes. */
+export const minimumFontPreferences = {
+  minimumFontSize: "minimum_font_size",
+  minimumLogicalFontSize: "minimum_logical_font_size",
+} as const;
+
+/**
+ * The record's minimum font sizes as the profile's "webkit.webprefs" take them: whole pixels
+ * by preference name, null where the record gives none (Chromium's own default applies then).
+ */
+export function minimumFontSizes(settings: WebViewSettings): Record<string, number | null> {
+  const sizes: Record<string, number | null> = {};
+  for (const [setting, preference] of Object.entries(minimumFontPreferences)) {
+    const value = size(settings, setting);
+    sizes[preference] = value === undefined ? null : Math.max(1, Math.round(value));
+  }
+  return sizes;
 }
