@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import { deviceProfile } from "../../src/platform/desktop/phone/deviceProfile.ts";
 import { parseScreen, patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
 import { DeviceInputError } from "../../src/platform/desktop/control/deviceStateError.ts";
-import { NetworkLog, OfflineError, errorText } from "../../src/platform/desktop/system/networkLog.ts";
+import { NetworkLog, OfflineError, errorWithCauses } from "../../src/platform/desktop/system/networkLog.ts";
 
 describe("device settings", () => {
   it("take a patch of some members and leave the rest", () => {
@@ -108,13 +108,15 @@ describe("the network log", () => {
   it("writes an error with its causes, once each", () => {
     const cause = new Error("self-signed certificate in certificate chain");
     assert.equal(
-      errorText(
+      errorWithCauses(
         new Error("POST https://a.test/x failed: self-signed certificate in certificate chain", { cause }),
       ),
       "POST https://a.test/x failed: self-signed certificate in certificate chain",
     );
     assert.equal(
-      errorText(new Error("The body of https://a.test/x could not be read", { cause: new Error("aborted") })),
+      errorWithCauses(
+        new Error("The body of https://a.test/x could not be read", { cause: new Error("aborted") }),
+      ),
       "The body of https://a.test/x could not be read: aborted",
     );
   });

@@ -8,7 +8,7 @@ import { HttpError } from "../../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
 import type { Subscription } from "../../subscription.ts";
 import type { InstallRecord } from "../control/deviceControl.ts";
-import { type CallInProgress, type NetworkLog, errorText } from "../system/networkLog.ts";
+import { type CallInProgress, type NetworkLog, errorWithCauses } from "../system/networkLog.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { openRequest } from "../system/nodeHttp.ts";
 
@@ -155,7 +155,7 @@ export class NodePackageUpdater implements PackageUpdater {
       if (request.openInstallerWhenDone) await installer.install(file);
     } catch (error) {
       // A status outside 200 to 299 is the answer; anything else went wrong on the way.
-      call?.end(status, error instanceof HttpError ? null : errorText(error));
+      call?.end(status, error instanceof HttpError ? null : errorWithCauses(error));
       await rm(part, { force: true });
       this.#emit(event({ kind: "error", errorText: error instanceof Error ? error.message : String(error) }));
     }

@@ -25,7 +25,7 @@ export class OfflineError extends Error {
 const kept = 1000;
 
 /** An error's text with its causes, so a refused certificate shows as such. */
-export function errorText(error: unknown): string {
+export function errorWithCauses(error: unknown): string {
   const parts: string[] = [];
   for (let at: unknown = error; at !== undefined && at !== null && parts.length < 4;) {
     const text =
@@ -143,7 +143,7 @@ export class LoggedHttpTransport implements HttpTransport {
     } catch (error) {
       // A status outside 200 to 299 is an answer, not a transport error.
       if (error instanceof HttpError) call.end(error.status, null);
-      else call.end(null, errorText(error));
+      else call.end(null, errorWithCauses(error));
       throw error;
     }
   }
