@@ -43,20 +43,33 @@ interface Row {
   readonly note: string;
 }
 
-/** A row whose goal is on the ratio of the medians: at most `limit`. */
-function ratioRow(name: string, unit: string, host: number[], bare: number[], limit: number): Row {
-  const figure = estimate(ratioOfMedians, host, bare);
+/** A row of `host` against `bare` whose figure (`kind` of the medians) must stay at most `limit`. */
+function goalRow(
+  kind: "ratio" | "difference",
+  name: string,
+  unit: string,
+  host: number[],
+  bare: number[],
+  limit: number,
+  goal: string,
+): Row {
+  const figure = estimate(kind === "ratio" ? ratioOfMedians : differenceOfMedians, host, bare);
   return {
     name,
     unit,
     host: summarize(host),
     bare: summarize(bare),
-    figure: "ratio",
+    figure: kind,
     estimate: figure,
-    goal: `ratio ≤ ${limit.toFixed(2)}`,
+    goal,
     verdict: verdictAtMost(figure, limit),
     note: "",
   };
+}
+
+/** A row whose goal is on the ratio of the medians: at most `limit`. */
+function ratioRow(name: string, unit: string, host: number[], bare: number[], limit: number): Row {
+  return goalRow("ratio", name, unit, host, bare, limit, `ratio ≤ ${limit.toFixed(2)}`);
 }
 
 /** A row whose goal is on the difference of the medians: at most `limit` more. */
@@ -68,18 +81,7 @@ function differenceRow(
   limit: number,
   goal: string,
 ): Row {
-  const figure = estimate(differenceOfMedians, host, bare);
-  return {
-    name,
-    unit,
-    host: summarize(host),
-    bare: summarize(bare),
-    figure: "difference",
-    estimate: figure,
-    goal,
-    verdict: verdictAtMost(figure, limit),
-    note: "",
-  };
+  return goalRow("difference", name, unit, host, bare, limit, goal);
 }
 
 const lostIn = (results: { a: BurstResult[]; b: BurstResult[] }): number =>
