@@ -6,6 +6,8 @@
 //   npm run bench                      20 rounds a side of each desktop measure (taps: 60)
 //   npm run bench -- --rounds 40       more of each
 //   npm run bench -- --no-write        leaves docs/benchmarks.md alone
+//   npm run bench -- --only tap,burst  just those measures (cold, tap, recovery, burst, sim,
+//                                      memory); never writes docs/benchmarks.md
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
@@ -125,6 +127,7 @@ async function onRunningPages(
   rounds: { taps: number; recoveries: number; bursts: number },
   messages: number,
 ): Promise<Row[]> {
+  const rows: Row[] = [];
   const watched = await startWatchedHost(bench);
   const { host } = watched;
   const bare = await launchBareChromium(bench);
@@ -132,45 +135,52 @@ async function onRunningPages(
     await watched.firstLoad;
     const page = bare.pages()[0] ?? (await bare.newPage());
     await page.goto(bench.startUrl, { waitUntil: "load" });
-    await hostTapToMessage(bench, host);
-    await bareTapToMessage(page);
-    const tap = await interleave(
-      rounds.taps,
-      () => hostTapToMessage(bench, host),
-      () => bareTapToMessage(page),
-    );
-    await hostRendererRecovery(bench, watched);
-    await bareRendererRecovery(bench, bare);
-    const recovery = await interleave(
-      rounds.recoveries,
-      () => hostRendererRecovery(bench, watched),
-      () => bareRendererRecovery(bench, bare),
-    );
-    await desktopForegroundBurst(bench, host, messages);
-    await desktopBareBurst(bench, host, messages);
-    const burst = await interleave(
-      rounds.bursts,
-      () => desktopForegroundBurst(bench, host, messages),
-      () => desktopBareBurst(bench, host, messages),
-    );
-    const burstRow = ratioRow(
-      `Push burst, desktop (${messages})`,
-      "µs/msg",
-      perMessage(burst.a),
-      perMessage(burst.b),
-      1.05,
-    );
-    return [
-      ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.1),
-      ratioRow("Renderer recovery", "ms", recovery.a, recovery.b, 1.15),
-      withLosses(
-        {
-          ...burstRow,
-          note: `spread ${relativeSpread(burstRow.host)} and ${relativeSpread(burstRow.bare)} of the medians`,
-        },
-        lostIn(burst),
-      ),
-    ];
+    if (chosen("tap")) {
+      await hostTapToMessage(bench, host);
+      await bareTapToMessage(page);
+      const tap = await interleave(
+        rounds.taps,
+        () => hostTapToMessage(bench, host),
+        () => bareTapToMessage(page),
+      );
+      rows.push(ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.1));
+    }
+    if (chosen("recovery")) {
+      await hostRendererRecovery(bench, watched);
+      await bareRendererRecovery(bench, bare);
+      const recovery = await interleave(
+        rounds.recoveries,
+        () => hostRendererRecovery(bench, watched),
+        () => bareRendererRecovery(bench, bare),
+      );
+      rows.push(ratioRow("Renderer recovery", "ms", recovery.a, recovery.b, 1.15));
+    }
+    if (chosen("burst")) {
+      await desktopForegroundBurst(bench, host, messages);
+      await desktopBareBurst(bench, host, messages);
+      const burst = await interleave(
+        rounds.bursts,
+        () => desktopForegroundBurst(bench, host, messages),
+        () => desktopBareBurst(bench, host, messages),
+      );
+      const burstRow = ratioRow(
+        `Push burst, desktop (${messages})`,
+        "µs/msg",
+        perMessage(burst.a),
+        perMessage(burst.b),
+        1.05,
+      );
+      rows.push(
+        withLosses(
+          {
+            ...burstRow,
+            note: `spread ${relativeSpread(burstRow.host)} and ${relativeSpread(burstRow.bare)} of the medians`,
+          },
+          lostIn(burst),
+        ),
+      );
+    }
+    return rows;
   } finally {
     await bare.close();
     await host.stop();
@@ -262,32 +272,54 @@ function machineLine(rounds: number, started: number): string {
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { rounds: { type: "string", default: "20" }, "no-write": { type: "boolean", default: false } },
+  options: {
+    rounds: { type: "string", default: "20" },
+    "no-write": { type: "boolean", default: false },
+    only: { type: "string" },
+  },
   strict: true,
 });
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 3)
   throw new RangeError(`--rounds takes a whole number of at least 3, not ${values.rounds}`);
+const measures = ["cold", "tap", "recovery", "burst", "sim", "memory"] as const;
+type Measure = (typeof measures)[number];
+const only = values.only?.split(",").map((name) => name.trim()) ?? null;
+const unknown = only?.filter((name) => !(measures as readonly string[]).includes(name)) ?? [];
+if (unknown.length > 0)
+  throw new RangeError(`--only takes ${measures.join(", ")}; not ${unknown.join(", ")}`);
+/** Whether this run takes `measure`; a partial run never rewrites the figures. */
+const chosen = (measure: Measure): boolean => only === null || only.includes(measure);
 
 const started = Date.now();
 const bench = await openBench();
 const rows: Row[] = [];
 try {
   const step = (name: string): void => console.error(`… ${name}`);
-  step("cold start");
-  rows.push(await coldStart(bench, rounds));
-  step("tap to message page, renderer recovery and desktop push bursts");
-  rows.push(...(await onRunningPages(bench, { taps: 3 * rounds, recoveries: rounds, bursts: rounds }, 200)));
-  step("simulated push bursts");
-  rows.push(await simulatedBurst(rounds, 10_000));
-  step("memory");
-  rows.push(await memory(bench, Math.max(3, Math.round(rounds / 2))));
+  if (chosen("cold")) {
+    step("cold start");
+    rows.push(await coldStart(bench, rounds));
+  }
+  if (chosen("tap") || chosen("recovery") || chosen("burst")) {
+    step("tap to message page, renderer recovery and desktop push bursts");
+    rows.push(
+      ...(await onRunningPages(bench, { taps: 3 * rounds, recoveries: rounds, bursts: rounds }, 200)),
+    );
+  }
+  if (chosen("sim")) {
+    step("simulated push bursts");
+    rows.push(await simulatedBurst(rounds, 10_000));
+  }
+  if (chosen("memory")) {
+    step("memory");
+    rows.push(await memory(bench, Math.max(3, Math.round(rounds / 2))));
+  }
 } finally {
   await bench.close();
 }
 
 const figures = `${machineLine(rounds, started)}\n\n${table(rows)}`;
 console.log(`\n${figures}\n`);
-if (!values["no-write"]) await writeFigures(figures);
+if (!values["no-write"] && only === null) await writeFigures(figures);
 if (rows.some((row) => row.verdict !== "met"))
   console.log("Some goals were not met: see docs/benchmarks.md for where the time goes.");
