@@ -4,6 +4,7 @@ import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from
 import { LoadReporter, webResourceError } from "./loadEvents.ts";
 import { NavigationGate } from "./navigationGate.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";
+import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
 
@@ -156,7 +157,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       return;
     }
     const context = await this.host.context();
-    const session = await context.newCDPSession(page);
+    const session = directCommands(await context.newCDPSession(page));
     this.#session = session;
     this.gate.watch(session);
     session.on("Page.frameStartedNavigating", (event) => {
