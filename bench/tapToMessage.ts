@@ -22,13 +22,14 @@ async function shownAt(page: Page, id: string): Promise<number> {
 }
 
 /**
- * The page's epoch clock minus Node's, from the quickest of a few round trips (so off by
- * at most half of that). Chromium anchors each document's clock apart from Node's: they
- * differ by milliseconds, as much as the span measured.
+ * The page's epoch clock minus Node's, from the quickest of many round trips (so off by at
+ * most half of that). Chromium anchors each document's clock apart from Node's: they differ
+ * by milliseconds, as much as the span measured. Both count on the system's monotonic clock
+ * from there, so the offset holds for the document's life and is taken once per document.
  */
 async function clockOffset(page: Page): Promise<number> {
   let best = { roundTrip: Infinity, offset: 0 };
-  for (let k = 0; k < 5; k += 1) {
+  for (let k = 0; k < 40; k += 1) {
     const before = epochNow();
     const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
     const after = epochNow();
@@ -36,6 +37,18 @@ async function clockOffset(page: Page): Promise<number> {
       best = { roundTrip: after - before, offset: pageNow - (before + after) / 2 };
   }
   return best.offset;
+}
+
+/** The offset of the document `page` shows, taken on first use. */
+const offsets = new WeakMap<Page, { readonly origin: number; readonly offset: Promise<number> }>();
+async function documentOffset(page: Page): Promise<number> {
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  let known = offsets.get(page);
+  if (known?.origin !== origin) {
+    known = { origin, offset: clockOffset(page) };
+    offsets.set(page, known);
+  }
+  return known.offset;
 }
 
 let nextId = 1000;
@@ -61,7 +74,7 @@ export async function hostTapToMessage(bench: Bench, host: DesktopHost): Promise
     `the notification of message ${id}`,
   );
   const page = hostPage(host);
-  const offset = await clockOffset(page);
+  const offset = await documentOffset(page);
   const tapped = epochNow();
   await device.tapNotification(notification.id);
   return (await shownAt(page, id)) - offset - tapped;
@@ -70,7 +83,7 @@ export async function hostTapToMessage(bench: Bench, host: DesktopHost): Promise
 /** Milliseconds from evaluating the message-detail script on `page` to the message being shown. */
 export async function bareTapToMessage(page: Page): Promise<number> {
   const id = String((nextId += 1));
-  const offset = await clockOffset(page);
+  const offset = await documentOffset(page);
   const started = epochNow();
   await page.evaluate(messageDetailScript(`?id=${id}`));
   return (await shownAt(page, id)) - offset - started;
