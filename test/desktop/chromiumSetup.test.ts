@@ -172,7 +172,7 @@ describe("the profile's preferences", () => {
           await mkdir(path.dirname(file), { recursive: true });
           await writeFile(file, before);
         }
-        const problem = await writeWebPreferences(dir, webprefs);
+        const problem = writeWebPreferences(dir, webprefs);
         const text = await readFile(file, "utf8");
         if (after === null) {
           assert.match(String(problem), /malformed/, name);
@@ -193,7 +193,7 @@ describe("the profile's preferences", () => {
     const dir = await scratchDir("preferences");
     try {
       const none = { minimum_font_size: null, minimum_logical_font_size: null };
-      assert.equal(await writeWebPreferences(dir, none), null);
+      assert.equal(writeWebPreferences(dir, none), null);
       await assert.rejects(readFile(preferencesFile(dir)), { code: "ENOENT" });
     } finally {
       await rm(dir, { recursive: true, force: true });

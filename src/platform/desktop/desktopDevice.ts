@@ -480,7 +480,7 @@ export class DesktopDevice implements DeviceControl {
     const profileDir = path.join(this.options.profileDir, "chromium");
     // The minimum font sizes have no DevTools command: Chromium reads them from the profile.
     if (settings !== null) {
-      const problem = await writeWebPreferences(profileDir, minimumFontSizes(settings));
+      const problem = writeWebPreferences(profileDir, minimumFontSizes(settings));
       if (problem !== null) this.#diagnostics(problem);
     }
     try {

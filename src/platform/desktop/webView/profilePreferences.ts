@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** The file in which Chromium keeps the preferences of the profile's default user. */
@@ -22,15 +22,19 @@ function errorCode(error: unknown): unknown {
  * file is replaced whole (written beside it, then renamed), so a failed write leaves the old
  * one. A file that is not a JSON object there is left for Chromium to deal with. Answers
  * null when the preferences hold `webprefs`, else the reason they do not, for the device's log.
+ *
+ * Synchronous: the launch waits on it, and a small file takes a fraction of a millisecond,
+ * where each asynchronous step would wait behind whatever else the event loop holds at an
+ * application's start (its first requests' handshakes: several milliseconds in all).
  */
-export async function writeWebPreferences(
+export function writeWebPreferences(
   profileDir: string,
   webprefs: Readonly<Record<string, number | null>>,
-): Promise<string | null> {
+): string | null {
   const file = preferencesFile(profileDir);
   let text: string | null;
   try {
-    text = await readFile(file, "utf8");
+    text = readFileSync(file, "utf8");
   } catch (error) {
     if (errorCode(error) !== "ENOENT") return `the profile's preferences could not be read: ${String(error)}`;
     text = null;
@@ -58,12 +62,16 @@ export async function writeWebPreferences(
   if (unchanged) return null;
   const temporary = `${file}.merova-${process.pid}`;
   try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(temporary, JSON.stringify({ ...preferences, webkit: { ...webkit, webprefs: next } }));
-    await rename(temporary, file);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(temporary, JSON.stringify({ ...preferences, webkit: { ...webkit, webprefs: next } }));
+    renameSync(temporary, file);
     return null;
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // Nothing more can be done about a file that cannot be removed either.
+    }
     return `the profile's preferences could not be written: ${String(error)}`;
   }
 }
