@@ -50,6 +50,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
+  /** Wakes a launch asked for before any web view was mounted, once one is. */
+  #firstMount: (() => void) | null = null;
 
   constructor(private readonly options: CdpWebViewComponentOptions) {}
 
@@ -83,6 +85,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   mount(spec: WebViewSpec): CdpWebView {
     const webView = new CdpWebView(spec, this);
     this.#mounted.push(webView);
+    this.#firstMount?.();
     return webView;
   }
 
@@ -170,9 +173,15 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   async #launch(): Promise<BrowserContext> {
     // Asked for before any web view is mounted (the cookie store, in the same turn as the
-    // screen's first mount): the launch waits for the end of that turn, when the first web
-    // view's settings are known.
-    if (this.#mounted.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // screen's first mount): the launch waits for that mount, which brings the first web
+    // view's settings, or for the end of the turn. Not longer: the launch is the longest
+    // step of a start, and the application's other first steps can run beside it.
+    if (this.#mounted.length === 0)
+      await new Promise((resolve) => {
+        this.#firstMount = () => resolve(undefined);
+        setImmediate(resolve);
+      });
+    this.#firstMount = null;
     const context = await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
     this.#opened = context;
     // Chromium ended by itself (its last window closed by hand, say): its pages report a
