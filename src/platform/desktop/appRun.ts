@@ -29,8 +29,14 @@ export interface AppRunDevice {
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
   readonly updater: PackageUpdater;
-  /** Starts Chromium for web views of `settings` (null: not known yet). */
-  launchChromium(settings: WebViewSettings | null): Promise<BrowserContext>;
+  /**
+   * Starts Chromium for web views of `settings` (null: not known yet), its pages'
+   * viewport `viewport` logical pixels.
+   */
+  launchChromium(
+    settings: WebViewSettings | null,
+    viewport: { readonly width: number; readonly height: number },
+  ): Promise<BrowserContext>;
   /** The user left the application with the back key. */
   leaveApplication(): void;
   /** Something others may be waiting for changed (a dialog opened or closed). */
@@ -61,14 +67,16 @@ export class AppRun {
     const report = (error: unknown): void => {
       if (this.life.alive) this.toolkit.reportUncaughtError(error);
     };
+    // The web view fills the window below the screen's blank top bar.
+    const webViewArea = (): { width: number; height: number } => {
+      const { width, height } = device.profile.screen;
+      return { width, height: Math.max(1, Math.round(height - this.toolkit.topBarHeight)) };
+    };
     this.webViews = new CdpWebViewComponent({
-      launch: (settings) => device.launchChromium(settings),
+      // Pages start with the web view's size, so a new web view need not resize its page.
+      launch: (settings) => device.launchChromium(settings, webViewArea()),
       reportError: report,
-      // The web view fills the window below the screen's blank top bar.
-      webViewArea: () => {
-        const { width, height } = device.profile.screen;
-        return { width, height: Math.max(1, Math.round(height - this.toolkit.topBarHeight)) };
-      },
+      webViewArea,
     });
     this.toolkit = new DesktopToolkit({
       console,

@@ -458,7 +458,7 @@ export class DesktopDevice implements DeviceControl {
         shade: this.notificationShade,
         push: this.push,
         updater: this.updater,
-        launchChromium: (settings) => this.#launchChromium(profile, settings),
+        launchChromium: (settings, viewport) => this.#launchChromium(profile, settings, viewport),
         changed: () => this.#changed(),
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
@@ -476,7 +476,11 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
-  async #launchChromium(profile: DeviceProfile, settings: WebViewSettings | null): Promise<BrowserContext> {
+  async #launchChromium(
+    profile: DeviceProfile,
+    settings: WebViewSettings | null,
+    viewport: { readonly width: number; readonly height: number },
+  ): Promise<BrowserContext> {
     const profileDir = path.join(this.options.profileDir, "chromium");
     // The minimum font sizes have no DevTools command: Chromium reads them from the profile.
     if (settings !== null) {
@@ -488,7 +492,7 @@ export class DesktopDevice implements DeviceControl {
         executablePath: this.chromiumPath,
         profileDir,
         headless: this.headless,
-        viewport: profile.screen,
+        viewport: { ...profile.screen, width: viewport.width, height: viewport.height },
         network: this.network,
       });
       if (this.#profile.offline) await context.setOffline(true);

@@ -74,6 +74,14 @@ export function decodeScriptAddress(text: string): string {
   });
 }
 
+/** Whether the viewport `a` (null: the window's) is `b`. */
+function sameSize(
+  a: { readonly width: number; readonly height: number } | null,
+  b: { readonly width: number; readonly height: number },
+): boolean {
+  return a !== null && a.width === b.width && a.height === b.height;
+}
+
 /** How often, and how far apart, a command the page refused as "not attached" is sent again. */
 const detachedRetries = 50;
 const detachedRetryMs = 10;
@@ -181,6 +189,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (!this.#disposed && !this.host.closing) this.#rendererGone(false);
     });
     // Sent together: a session runs its commands in order, so nothing waits on a round trip.
+    // Pages open at the web view's size (Chromium is launched with it): the viewport is set
+    // only where it differs.
     const area = this.host.webViewArea();
     const [, , , frameTree, history] = await Promise.all([
       session.send("Page.enable"),
@@ -191,7 +201,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       this.host.prepared(),
       session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
       families.then((command) => session.send("Page.setFontFamilies", command)),
-      area === null ? undefined : page.setViewportSize(area),
+      area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
     ]);
     this.gate.mainFrameIs(frameTree.frameTree.frame.id, false);
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
