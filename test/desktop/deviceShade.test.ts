@@ -33,6 +33,22 @@ describe("the notification shade", () => {
     );
   });
 
+  it("answers one unchanging list until a post or a tap changes the shade", async () => {
+    const app = new RecordingApp();
+    const device = await started(app);
+    const android = app.platform.notifications.androidImplementation();
+    const ids = (notifications: readonly { id: number }[]) => notifications.map(({ id }) => id);
+    await android?.show({ id: 1, title: "t", body: "b", payload: "p", style });
+    const first = device.shade();
+    assert.equal(device.shade(), first, "the same list while nothing changed");
+    assert.ok(Object.isFrozen(first));
+    await android?.show({ id: 2, title: "t", body: "b", payload: "p", style });
+    const second = device.shade();
+    await device.tapNotification(1);
+    // An earlier look keeps what it saw.
+    assert.deepEqual([ids(first), ids(second), ids(device.shade())], [[1], [1, 2], [2]]);
+  });
+
   it("takes a tapped notification away and reports its payload, or starts the application when none runs", async () => {
     const app = new RecordingApp();
     const device = await started(app);

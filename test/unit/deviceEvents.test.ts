@@ -98,6 +98,46 @@ describe("the device's event emitter", () => {
     assert.match(problems[0]!, /listener broke/);
   });
 
+  it("reads nothing while nobody listens, and tells a new listener only of later changes", () => {
+    const { state, device } = handDevice();
+    let reads = 0;
+    const counted = Object.fromEntries(
+      Object.entries(device).map(([name, read]) => [
+        name,
+        () => {
+          reads += 1;
+          return (read as () => unknown)();
+        },
+      ]),
+    ) as unknown as DeviceState;
+    const events = new DeviceEvents();
+    state.lines.push("before");
+    state.app = "resumed";
+    state.shade = [notification];
+    state.dialog = { title: "Update", content: "New", buttons: ["Update"] };
+    for (let k = 0; k < 3; k += 1) events.observe(counted);
+    assert.equal(reads, 0);
+    const seen: DeviceEvent[] = [];
+    const stop = events.subscribe((event) => seen.push(event));
+    events.observe(counted);
+    assert.equal(seen.length, 0, "nothing of before the subscription");
+    state.lines.push("after");
+    state.shade = [];
+    events.observe(counted);
+    assert.deepEqual(seen, [
+      { kind: "console", data: { line: "after", index: 1 } },
+      { kind: "shade", data: { notifications: [] } },
+    ]);
+    // Gone and back: the same again.
+    stop();
+    state.app = "paused";
+    events.observe(counted);
+    seen.length = 0;
+    events.subscribe((event) => seen.push(event));
+    events.observe(counted);
+    assert.equal(seen.length, 0);
+  });
+
   it("removes exactly the listener a removal belongs to", () => {
     const events = new DeviceEvents();
     const seen: string[] = [];

@@ -46,12 +46,14 @@ export interface DeviceState {
 }
 
 /**
- * Whether two looks at the shade show the same. The shade keeps each posted notification
- * as one object, so most pairs are the same object and only the others are compared by
- * content: the comparison after every change of the device stays cheap however full the
- * shade is.
+ * Whether two looks at the shade show the same. The device's shade answers the same list
+ * while it has not changed, and keeps each posted notification as one object, so most
+ * looks are the same list, most pairs in the others the same object, and only the rest are
+ * compared by content: the comparison after every change of the device stays cheap however
+ * full the shade is.
  */
 function sameShade(now: readonly ShadeNotification[], before: readonly ShadeNotification[]): boolean {
+  if (now === before) return true;
   if (now.length !== before.length) return false;
   return now.every((notification, k) => {
     const earlier = before[k];
@@ -65,6 +67,8 @@ function sameShade(now: readonly ShadeNotification[], before: readonly ShadeNoti
  * opened or closed); the emitter compares the device's state with what it reported last
  * and emits what is new, in that order. Other parts of the device `emit` their own events
  * (network calls). A listener that throws is reported to `diagnostics` and keeps listening.
+ * Events are not replayed: with no listener a change is only noted, and the first listener
+ * to come hears of changes from its subscription on.
  */
 export class DeviceEvents {
   readonly #listeners = new Set<(event: DeviceEvent) => void>();
@@ -76,6 +80,8 @@ export class DeviceEvents {
   #dialog = "null";
   #observing = false;
   #again = false;
+  /** The device that changed while no listener was subscribed, not compared yet. */
+  #unheard: DeviceState | null = null;
 
   constructor(private readonly diagnostics: (line: string) => void = () => undefined) {}
 
@@ -83,6 +89,11 @@ export class DeviceEvents {
   subscribe(listener: (event: DeviceEvent) => void): () => void {
     // A wrapper of its own, so that subscribing the same function twice needs two removals.
     const own = (event: DeviceEvent): void => listener(event);
+    if (this.#listeners.size === 0 && this.#unheard !== null) {
+      // What changed while nobody listened is where the new listener starts from.
+      this.#take(this.#unheard);
+      this.#unheard = null;
+    }
     this.#listeners.add(own);
     return () => {
       this.#listeners.delete(own);
@@ -106,6 +117,10 @@ export class DeviceEvents {
 
   /** Emits what changed in `device` since the last call. A call made while emitting runs after it. */
   observe(device: DeviceState): void {
+    if (this.#listeners.size === 0) {
+      this.#unheard = device;
+      return;
+    }
     if (this.#observing) {
       this.#again = true;
       return;
@@ -119,6 +134,16 @@ export class DeviceEvents {
     } finally {
       this.#observing = false;
     }
+  }
+
+  /** Takes `device`'s state as the one reported last, emitting nothing. */
+  #take(device: DeviceState): void {
+    this.#consoleLines = device.consoleLines().length;
+    this.#state = device.applicationState();
+    this.#shade = device.shade();
+    this.#launches = device.launches().length;
+    this.#installs = device.installs().length;
+    this.#dialog = JSON.stringify(device.dialog());
   }
 
   #compare(device: DeviceState): void {

@@ -16,15 +16,21 @@ export class NotificationShade {
     number,
     { readonly notification: ShadeNotification; readonly autoCancel: boolean }
   >();
+  /** What `notifications` answers until the next change: one frozen list per state of the shade. */
+  #snapshot: readonly ShadeNotification[] | null = null;
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
     private readonly changed: () => void = () => undefined,
   ) {}
 
-  /** What the shade shows, oldest post first. */
-  notifications(): ShadeNotification[] {
-    return [...this.#shown.values()].map((shown) => shown.notification);
+  /**
+   * What the shade shows, oldest post first. The same list comes back until the shade
+   * changes, so a look after every change of the device costs nothing while it does not.
+   */
+  notifications(): readonly ShadeNotification[] {
+    this.#snapshot ??= Object.freeze([...this.#shown.values()].map((shown) => shown.notification));
+    return this.#snapshot;
   }
 
   /** Posts a request; a later post with the same id replaces the earlier one. */
@@ -34,6 +40,7 @@ export class NotificationShade {
     }
     // Deleting first puts the replacement at the end, where a fresh post goes.
     this.#shown.delete(request.id);
+    this.#snapshot = null;
     this.#shown.set(request.id, {
       notification: {
         id: request.id,
@@ -52,7 +59,10 @@ export class NotificationShade {
   tap(id: number): ShadeNotification {
     const shown = this.#shown.get(id);
     if (shown === undefined) throw new DeviceStateError(`No notification ${id} in the shade`);
-    if (shown.autoCancel) this.#shown.delete(id);
+    if (shown.autoCancel) {
+      this.#shown.delete(id);
+      this.#snapshot = null;
+    }
     return shown.notification;
   }
 }
