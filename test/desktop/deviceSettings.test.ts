@@ -96,12 +96,20 @@ describe("the network log", () => {
     );
   });
 
-  it("keeps the last thousand calls", () => {
+  it("keeps the last thousand calls, and ends those still kept in place", () => {
     const log = new NetworkLog({ now: () => 0 }, () => false);
-    for (let index = 0; index < 1005; index += 1) log.begin("GET", `https://a.test/${index}`, "backend");
+    const begun = Array.from({ length: 1005 }, (_, index) =>
+      log.begin("GET", `https://a.test/${index}`, "backend"),
+    );
+    // The first call fell out of the log; the sixth is its oldest, the last its newest.
+    for (const index of [0, 5, 700, 1004]) begun[index]?.end(200, null);
     const calls = log.calls();
     assert.equal(calls.length, 1000);
     assert.equal(calls[0]?.id, 6);
+    assert.deepEqual(
+      calls.filter((call) => call.status !== null).map((call) => call.id),
+      [6, 701, 1005],
+    );
     assert.equal(log.since(1004).calls.length, 1);
   });
 

@@ -98,8 +98,9 @@ export class NetworkLog {
         if (ended) return;
         ended = true;
         call = { ...call, status, error, durationMs: Math.max(0, this.clock.now() - startedAt) };
-        const index = this.#calls.findIndex((kept) => kept.id === call.id);
-        if (index >= 0) this.#calls[index] = call;
+        // Ids are given in the order calls are kept, so a call still kept is found by its id.
+        const index = call.id - 1 - this.#dropped;
+        if (this.#calls[index]?.id === call.id) this.#calls[index] = call;
         this.#tell(call);
       },
     };
