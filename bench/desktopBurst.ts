@@ -1,14 +1,79 @@
 // Foreground bursts on the desktop device against the demo service: N messages through the
 // core, beside the same acknowledgements and notifications sent by hand through the
 // device's own services. Each burst counts as done when the service has received every
-// acknowledgement and the shade holds every notification.
+// acknowledgement and the shade holds every notification: both are heard as they happen
+// (the service's request waiter, a hook on the shade's posts), so nothing polls beside
+// the burst and the time ends at the last of them. Before it, the burst settles: the
+// connections of the one before have closed and the garbage is collected, so no burst
+// pays for another's.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { NotificationRequest } from "../src/platform/localNotifications.ts";
+import type { NotificationShade } from "../src/platform/desktop/phone/notificationShade.ts";
 import { MessageNotificationStyle } from "../src/push/localNotifications.ts";
 import type { DesktopHost } from "../src/desktopHost.ts";
 import type { Bench } from "./desktopFixture.ts";
 import type { BurstResult } from "./simBurst.ts";
 
 const feedbackPath = "/addons/pushmsg/api/receiveFeedback";
+/** How long a burst may take before what arrived is counted and the rest is lost. */
+const burstBoundMs = 120_000;
 let firstId = 1_000_000;
+
+/** How long a burst waits for the connections of the one before to close. */
+const settleBoundMs = 10_000;
+
+/** Node's full garbage collection, exposed for this process if it was not at its start. */
+const collectGarbage: () => void = (() => {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed !== undefined) return exposed;
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+})();
+
+const openSockets = (): number =>
+  process.getActiveResourcesInfo().filter((resource) => resource === "TCPSocketWrap").length;
+
+/** The sockets open before a host's first burst: what its later ones wait to come back to. */
+const idleSockets = new WeakMap<DesktopHost, number>();
+
+/**
+ * Waits until no more sockets are open than before the host's first burst (the earlier
+ * bursts' connections have closed, on both ends), at most `settleBoundMs`, then collects
+ * the garbage.
+ */
+async function settle(host: DesktopHost): Promise<void> {
+  const idle = idleSockets.get(host) ?? openSockets();
+  idleSockets.set(host, idle);
+  const deadline = Date.now() + settleBoundMs;
+  while (openSockets() > idle && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  collectGarbage();
+}
+
+const postListeners = new WeakMap<NotificationShade, Set<(request: NotificationRequest) => void>>();
+
+/**
+ * Calls `listener` after each post `shade` takes; returns the removal. The bench's own
+ * hook on the instance: nothing in src/ knows it is watched.
+ */
+function onPost(shade: NotificationShade, listener: (request: NotificationRequest) => void): () => void {
+  let listeners = postListeners.get(shade);
+  if (listeners === undefined) {
+    const heard = new Set<(request: NotificationRequest) => void>();
+    const post = shade.post.bind(shade);
+    shade.post = (request) => {
+      post(request);
+      for (const each of [...heard]) each(request);
+    };
+    postListeners.set(shade, heard);
+    listeners = heard;
+  }
+  const added = listeners;
+  added.add(listener);
+  return () => added.delete(listener);
+}
 
 async function burst(
   bench: Bench,
@@ -16,28 +81,49 @@ async function burst(
   messages: number,
   send: (id: number) => void,
 ): Promise<BurstResult> {
-  const { device } = host;
+  await settle(host);
   const from = (firstId += messages + 1);
   const ids = new Set(Array.from({ length: messages }, (_, k) => String(from + k)));
   const inBurst = (text: string): boolean => ids.has(/\d+/.exec(text)?.[0] ?? "");
-  // Counted from where the logs stood, so the poll costs the same in every round of a run.
+  // The service's log holds this burst's requests only.
   bench.demo.clearRequests();
-  const shadeBefore = device.shade().length;
-  const acknowledged = (): number =>
-    bench.demo.requests(feedbackPath).filter((r) => inBurst(r.bodyText)).length;
-  const posted = (): number =>
-    device
-      .shade()
-      .slice(shadeBefore)
-      .filter((n) => inBurst(n.title)).length;
+  let acknowledged = 0;
+  let posted = 0;
+  let finished: bigint | null = null;
+  let complete = (): void => undefined;
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  const heard = (): void => {
+    if (finished === null && acknowledged === messages && posted === messages) {
+      finished = process.hrtime.bigint();
+      complete();
+    }
+  };
+  const acknowledgements = bench.demo.waitForRequest(
+    feedbackPath,
+    (request) => {
+      if (inBurst(request.bodyText)) acknowledged += 1;
+      heard();
+      return acknowledged === messages;
+    },
+    burstBoundMs,
+  );
+  // Past the bound the counts tell what was lost.
+  acknowledgements.catch(() => undefined);
+  const stopHearing = onPost(host.device.notificationShade, (request) => {
+    if (inBurst(request.title)) posted += 1;
+    heard();
+  });
+  const bound = setTimeout(complete, burstBoundMs);
   const started = process.hrtime.bigint();
-  for (const id of ids) send(Number(id));
-  const deadline = Date.now() + 120_000;
-  while ((acknowledged() < messages || posted() < messages) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
+  try {
+    for (const id of ids) send(Number(id));
+    await completed;
+  } finally {
+    clearTimeout(bound);
+    stopHearing();
   }
-  const elapsed = Number(process.hrtime.bigint() - started) / 1000;
-  return { messages, microsPerMessage: elapsed / messages, acknowledged: acknowledged(), posted: posted() };
+  const elapsed = Number((finished ?? process.hrtime.bigint()) - started) / 1000;
+  return { messages, microsPerMessage: elapsed / messages, acknowledged, posted };
 }
 
 /** N foreground messages delivered to the running application. */
