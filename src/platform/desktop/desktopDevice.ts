@@ -92,6 +92,8 @@ export class DesktopDevice implements DeviceControl {
   #run: AppRun | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
+  /** How many of the sequence's steps are asked for and not yet done. */
+  #queued = 0;
   /** Device-side waits, asked again at every change. */
   readonly #lookers = new Set<() => void>();
   readonly #diagnostics: (line: string) => void;
@@ -372,7 +374,8 @@ export class DesktopDevice implements DeviceControl {
   }
 
   #inSequence<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#sequence.then(work);
+    this.#queued += 1;
+    const next = this.#sequence.then(work).finally(() => (this.#queued -= 1));
     this.#sequence = next.catch(() => undefined);
     return next;
   }
@@ -383,6 +386,8 @@ export class DesktopDevice implements DeviceControl {
       await this.startApplication();
       return null;
     }
+    // Already in front with no change on the way: nothing to deliver, and a tap acts at once.
+    if (this.#run.lifecycle === "resumed" && this.#queued === 0) return this.#run;
     await this.setLifecycle("resumed");
     return this.#run;
   }
