@@ -3,14 +3,27 @@
 // renderer of its page was killed the same way (DevTools `Page.crash`).
 import type { BrowserContext, Page } from "playwright-core";
 import type { Bench, WatchedHost } from "./desktopFixture.ts";
-import { epochNow } from "./desktopFixture.ts";
+import { epochNow, hostPage } from "./desktopFixture.ts";
+import { waitUntil } from "../test/support/deviceWait.ts";
 
-/** Milliseconds from killing the host's renderer to its new web view's start page load. */
+/**
+ * Milliseconds from killing the host's renderer to its new web view's start page load.
+ * The host's work after that load (the crashed page closed, a spare page opened where
+ * there is no window) is let finish outside the time, so it falls on no later round.
+ */
 export async function hostRendererRecovery(bench: Bench, watched: WatchedHost): Promise<number> {
+  const { device } = watched.host;
   const loaded = watched.nextLoad(bench.startUrl);
   const started = epochNow();
-  await watched.host.device.crashRenderer();
-  return (await loaded) - started;
+  await device.crashRenderer();
+  const elapsed = (await loaded) - started;
+  const pages = device.headless ? 2 : 1;
+  await waitUntil(
+    device,
+    () => hostPage(watched.host).context().pages().length === pages,
+    `the host's browser to hold ${pages} pages again`,
+  );
+  return elapsed;
 }
 
 /** Resolves when `page`'s renderer is gone; fails after `timeoutMs`. */

@@ -29,6 +29,8 @@ export interface AppRunDevice {
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
   readonly updater: PackageUpdater;
+  /** Whether Chromium runs without a window. */
+  readonly headless: boolean;
   /**
    * Starts Chromium for web views of `settings` (null: not known yet), its pages'
    * viewport `viewport` logical pixels.
@@ -77,6 +79,7 @@ export class AppRun {
       launch: (settings) => device.launchChromium(settings, webViewArea()),
       reportError: report,
       webViewArea,
+      sparePage: device.headless,
     });
     this.toolkit = new DesktopToolkit({
       console,

@@ -463,6 +463,7 @@ export class DesktopDevice implements DeviceControl {
         shade: this.notificationShade,
         push: this.push,
         updater: this.updater,
+        headless: this.headless,
         launchChromium: (settings, viewport) => this.#launchChromium(profile, settings, viewport),
         changed: () => this.#changed(),
         leaveApplication: () => {

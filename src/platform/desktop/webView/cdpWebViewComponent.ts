@@ -28,6 +28,12 @@ export interface CdpWebViewComponentOptions {
   reportError(error: unknown): void;
   /** The web view's part of the window, below the screen's top bar; absent, the whole window. */
   webViewArea?(): { readonly width: number; readonly height: number };
+  /**
+   * Whether a blank page is kept open in the background for the next web view, so that a new
+   * web view (a renderer's replacement) need not wait for Chromium to open one. Only for a
+   * browser without a window: there a background tab can be neither seen nor picked.
+   */
+  sparePage?: boolean;
 }
 
 /**
@@ -40,11 +46,18 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   debuggingEnabled: boolean | null = null;
   #context: Promise<BrowserContext> | null = null;
   #opened: BrowserContext | null = null;
-  /** The blank page Chromium starts with, until a web view takes it. */
+  /**
+   * A blank page no web view shows, for the next web view to take: the one Chromium starts
+   * with, or one opened in the background once a web view's page has loaded.
+   */
   #spare: Page | null = null;
+  /** The spare page being opened; settles with it, or null when it could not be opened. */
+  #opening: Promise<Page | null> | null = null;
   readonly #webViews = new Map<Page, CdpWebView>();
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
+  /** Pages handed to web views whose renderer has ended. */
+  readonly #crashed = new WeakSet<Page>();
   readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
   /** The page script and request hold of each browser, set up beside the first page's session. */
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
@@ -105,10 +118,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     for (let attempt = 1; ; attempt += 1) {
       const context = await this.context();
       try {
-        const spare = this.#spare;
-        this.#spare = null;
-        const page = spare !== null && !spare.isClosed() ? spare : await context.newPage();
-        this.#sweep();
+        const page = (await this.#takeSpare()) ?? (await context.newPage());
+        page.once("crash", () => this.#crashed.add(page));
+        // Pages closed or opened beside the page's first load would slow it: they wait for its end.
+        page.once("load", () => {
+          this.#sweep();
+          this.#openSpare(context);
+        });
         return page;
       } catch (error) {
         // A browser that is ending by itself refuses new tabs until it has gone; then it is
@@ -131,7 +147,9 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   retire(page: Page): void {
     this.#webViews.delete(page);
     this.#retired.add(page);
-    this.#sweep();
+    // A page whose renderer has ended runs nothing any more: it is closed once the page that
+    // replaces it has loaded. A live one is closed at once, as its scripts would run on.
+    if (!this.#crashed.has(page)) this.#sweep();
   }
 
   reportError(error: unknown): void {
@@ -158,7 +176,45 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#context = null;
     this.#opened = null;
     this.#spare = null;
+    this.#opening = null;
     this.#retired.clear();
+  }
+
+  /** The spare page, waiting for one being opened; null when none is left to take. */
+  async #takeSpare(): Promise<Page | null> {
+    if (this.#spare === null) await this.#opening;
+    const spare = this.#spare;
+    this.#spare = null;
+    return spare !== null && !spare.isClosed() ? spare : null;
+  }
+
+  /** Opens a spare page in the background of `context`, unless one is there or on its way. */
+  #openSpare(context: BrowserContext): void {
+    if (this.options.sparePage !== true || this.#closing || this.#opened !== context) return;
+    if (this.#spare !== null || this.#opening !== null) return;
+    const opening = context.newPage({ background: true }).then(
+      (page) => {
+        if (this.#opening === opening) this.#opening = null;
+        if (this.#closing || this.#opened !== context || this.#spare !== null) {
+          page.close().catch(() => undefined);
+          return null;
+        }
+        // A spare whose renderer ended is of no use: the next web view opens a page of its own.
+        page.once("crash", () => {
+          if (this.#spare !== page) return;
+          this.#spare = null;
+          page.close().catch(() => undefined);
+        });
+        this.#spare = page;
+        return page;
+      },
+      // The browser closing under it, say: the next web view opens a page of its own.
+      () => {
+        if (this.#opening === opening) this.#opening = null;
+        return null;
+      },
+    );
+    this.#opening = opening;
   }
 
   /** Closes pages no web view shows, as long as another page stays open: Chromium may end with its last window. */
