@@ -170,10 +170,17 @@ describe("the desktop web view's trust boundary in Chromium", () => {
 
   const page = (): Page => shownPage(handle.device);
 
-  /** Waits until Chromium has one window again: every window a page opened is closed. */
+  /**
+   * Waits until Chromium has one window again (besides the blank page kept for the next web
+   * view): every window a page opened is closed.
+   */
   async function oneWindow(): Promise<void> {
-    const context = await handle.device.run?.webViews.context();
-    await eventually(() => context?.pages().length === 1, "opened windows to be closed");
+    const webViews = handle.device.run?.webViews;
+    const context = await webViews?.context();
+    await eventually(
+      () => context?.pages().filter((opened) => opened !== webViews?.sparePage).length === 1,
+      "opened windows to be closed",
+    );
   }
 
   interface Marks {

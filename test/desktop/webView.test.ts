@@ -5,6 +5,7 @@ import { type LocalSite, pixelPng, silentWav, siteOrigin, startLocalSite } from 
 import { type TestDevice, shownPage, testDevice } from "./support/testDevice.ts";
 import { type Policy, WebViewApp, launcherPolicy } from "./support/webViewApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
+import { eventually } from "../support/desktopApp.ts";
 
 const startPage = `${siteOrigin}/`;
 
@@ -174,8 +175,9 @@ describe("the desktop web view in Chromium", () => {
     await page().click("#popup");
     await until(`loadStop ${siteOrigin}/popup`, from);
     assert.equal(app.since(from).filter((event) => event.startsWith("ask")).length, 1);
-    const context = await handle.device.run?.webViews.context();
-    assert.equal(context?.pages().length, 1);
+    const webViews = handle.device.run?.webViews;
+    const context = await webViews?.context();
+    assert.equal(context?.pages().filter((opened) => opened !== webViews?.sparePage).length, 1);
   });
 
   it("reports history changes within the document, and a reload as such", async () => {
@@ -243,6 +245,26 @@ describe("the desktop web view in Chromium", () => {
     await assert.rejects(lost.evaluateJavascript("1"), { name: "WebViewGoneError" });
     assert.equal(await app.controller.evaluateJavascript("localStorage.getItem('kept')"), '"yes"');
     assert.match(String(await app.controller.evaluateJavascript("document.cookie")), /crumb=1/);
+  });
+
+  it("shows a crashed renderer's replacement on the page kept ready, then closes the crashed page", async () => {
+    await load("/next");
+    const webViews = handle.device.run?.webViews;
+    const context = await webViews?.context();
+    const spare = await eventually(() => webViews?.sparePage, "a page kept ready");
+    const crashed = page();
+    const from = app.events.length;
+    await handle.device.crashRenderer();
+    await until(`loadStop ${startPage}`, from);
+    // The spare page's renderer is not the crashed one's: it outlived the crash.
+    assert.equal(page(), spare);
+    await eventually(() => crashed.isClosed(), "the crashed page to be closed");
+    const next = await eventually(
+      () => webViews?.sparePage !== spare && webViews?.sparePage,
+      "the next spare",
+    );
+    assert.equal(next.url(), "about:blank");
+    assert.equal(context?.pages().length, 2);
   });
 
   it("offers the back key to the screen's guard: a refusal stays, an acceptance leaves the application", async () => {

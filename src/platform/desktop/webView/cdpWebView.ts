@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession, Page, Request } from "playwright-core";
 import type { MountedWebView } from "../../shared/screenHost.ts";
 import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
 import { LoadReporter, webResourceError } from "./loadEvents.ts";
@@ -16,11 +16,16 @@ export class WebViewGoneError extends Error {
   }
 }
 
+/** A page for a new web view, and a DevTools session of the web view's own on it. */
+export interface OpenedPage {
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
 /** What a web view needs of the component that holds the browser. */
 export interface WebViewHost {
-  context(): Promise<BrowserContext>;
   /** A page of its own for a new web view. */
-  openPage(): Promise<Page>;
+  openPage(): Promise<OpenedPage>;
   /** Settles once the browser holds every navigation for the policy: no page may navigate before. */
   prepared(): Promise<void>;
   /** The web view is set up on `page`: navigations there are its to decide. */
@@ -158,14 +163,14 @@ export class CdpWebView implements MountedWebView, WebViewController {
   async #create(): Promise<void> {
     // Looked up beside the page's opening: the system may take a moment to name a family.
     const families = fontFamilies(this.spec.settings);
-    const page = await this.host.openPage();
+    const opened = await this.host.openPage();
+    const page = opened.page;
     this.#page = page;
     if (this.#disposed) {
       this.host.retire(page);
       return;
     }
-    const context = await this.host.context();
-    const session = directCommands(await context.newCDPSession(page));
+    const session = directCommands(opened.session);
     this.#session = session;
     this.gate.watch(session);
     session.on("Page.frameStartedNavigating", (event) => {

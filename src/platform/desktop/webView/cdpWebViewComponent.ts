@@ -6,9 +6,15 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from "../../webView.ts";
-import { CdpWebView, type WebViewHost } from "./cdpWebView.ts";
+import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
+
+/** A blank page no web view shows, and the web view's own session on it when attached ahead. */
+interface SparePage {
+  readonly page: Page;
+  readonly session: CDPSession | null;
+}
 
 /** What a paused document request tells of itself. */
 interface PausedRequest {
@@ -50,9 +56,9 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
    * A blank page no web view shows, for the next web view to take: the one Chromium starts
    * with, or one opened in the background once a web view's page has loaded.
    */
-  #spare: Page | null = null;
-  /** The spare page being opened; settles with it, or null when it could not be opened. */
-  #opening: Promise<Page | null> | null = null;
+  #spare: SparePage | null = null;
+  /** The spare page being opened; settles once it is ready or could not be opened. */
+  #opening: Promise<void> | null = null;
   readonly #webViews = new Map<Page, CdpWebView>();
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
@@ -76,6 +82,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   get current(): CdpWebView | null {
     const last = this.#mounted.at(-1);
     return last === undefined || last.gone ? null : last;
+  }
+
+  /** The blank page kept for the next web view, once it is ready; null when there is none. */
+  get sparePage(): Page | null {
+    return this.#spare?.page ?? null;
   }
 
   /** Every web view mounted so far, oldest first. */
@@ -114,18 +125,20 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     return this.#context;
   }
 
-  async openPage(): Promise<Page> {
+  async openPage(): Promise<OpenedPage> {
     for (let attempt = 1; ; attempt += 1) {
       const context = await this.context();
       try {
-        const page = (await this.#takeSpare()) ?? (await context.newPage());
+        const spare = await this.#takeSpare();
+        const page = spare?.page ?? (await context.newPage());
+        const session = spare?.session ?? (await context.newCDPSession(page));
         page.once("crash", () => this.#crashed.add(page));
         // Pages closed or opened beside the page's first load would slow it: they wait for its end.
         page.once("load", () => {
           this.#sweep();
           this.#openSpare(context);
         });
-        return page;
+        return { page, session };
       } catch (error) {
         // A browser that is ending by itself refuses new tabs until it has gone; then it is
         // started again, once.
@@ -181,39 +194,41 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   }
 
   /** The spare page, waiting for one being opened; null when none is left to take. */
-  async #takeSpare(): Promise<Page | null> {
+  async #takeSpare(): Promise<SparePage | null> {
     if (this.#spare === null) await this.#opening;
     const spare = this.#spare;
     this.#spare = null;
-    return spare !== null && !spare.isClosed() ? spare : null;
+    return spare !== null && !spare.page.isClosed() ? spare : null;
   }
 
   /** Opens a spare page in the background of `context`, unless one is there or on its way. */
   #openSpare(context: BrowserContext): void {
     if (this.options.sparePage !== true || this.#closing || this.#opened !== context) return;
     if (this.#spare !== null || this.#opening !== null) return;
-    const opening = context.newPage({ background: true }).then(
-      (page) => {
-        if (this.#opening === opening) this.#opening = null;
-        if (this.#closing || this.#opened !== context || this.#spare !== null) {
-          page.close().catch(() => undefined);
-          return null;
-        }
-        // A spare whose renderer ended is of no use: the next web view opens a page of its own.
-        page.once("crash", () => {
-          if (this.#spare !== page) return;
-          this.#spare = null;
-          page.close().catch(() => undefined);
-        });
-        this.#spare = page;
-        return page;
-      },
+    const opening = (async () => {
+      const page = await context.newPage({ background: true });
+      // The web view's own session is attached ahead too: one round trip less on its way.
+      const session = await context.newCDPSession(page).catch(async (error: unknown) => {
+        await page.close().catch(() => undefined);
+        throw error;
+      });
+      if (this.#closing || this.#opened !== context || this.#spare !== null) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      // A spare whose renderer ended is of no use: the next web view opens a page of its own.
+      page.once("crash", () => {
+        if (this.#spare?.page !== page) return;
+        this.#spare = null;
+        page.close().catch(() => undefined);
+      });
+      this.#spare = { page, session };
+    })()
       // The browser closing under it, say: the next web view opens a page of its own.
-      () => {
+      .catch(() => undefined)
+      .finally(() => {
         if (this.#opening === opening) this.#opening = null;
-        return null;
-      },
-    );
+      });
     this.#opening = opening;
   }
 
@@ -260,7 +275,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         () => undefined,
       );
     });
-    this.#spare = context.pages()[0] ?? null;
+    const first = context.pages()[0];
+    this.#spare = first === undefined ? null : { page: first, session: null };
     return context;
   }
 
@@ -349,10 +365,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const context = await this.context();
     const live = (page: Page | null | undefined): page is Page =>
       page != null && !page.isClosed() && !this.#retired.has(page) && this.#webViews.get(page)?.gone !== true;
-    let page = [this.#spare, this.current?.page].find(live) ?? context.pages().find(live);
+    let page = [this.#spare?.page, this.current?.page].find(live) ?? context.pages().find(live);
     if (page === undefined) {
       page = await context.newPage();
-      this.#spare = page;
+      this.#spare = { page, session: null };
     }
     return context.newCDPSession(page);
   }
