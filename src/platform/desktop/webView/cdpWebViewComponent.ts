@@ -8,6 +8,7 @@ import type {
 } from "../../webView.ts";
 import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
+import { directCommands } from "./directSession.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
@@ -289,7 +290,9 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const browser = context.browser();
     if (browser === null)
       throw new Error("Chromium's persistent context has no browser to hold navigations in");
-    const session = await browser.newBrowserCDPSession();
+    // Its commands go straight to the pipe: the hold and each decision's answer are on the
+    // way of every navigation, the first page's load among them.
+    const session = directCommands(await browser.newBrowserCDPSession());
     session.on("Fetch.requestPaused", (event) => {
       this.#paused(session, event).catch((error: unknown) => this.reportError(error));
     });
