@@ -30,16 +30,20 @@ const pages: Record<string, string> = {
   </script></body>`,
 };
 
-/** The policy of the stand-in application, which also refuses any address with "blocked" in it. */
-const policy: Policy = (action, platform) =>
-  action.request.url?.includes("blocked") === true
-    ? Promise.resolve("cancel")
-    : launcherPolicy(action, platform);
-
 describe("the desktop web view in Chromium", () => {
   let site: LocalSite;
   let app: WebViewApp;
   let handle: TestDevice;
+  /** Each address the policy was asked about, with the creations reported by then. */
+  const asked: { url: string | null; creations: number }[] = [];
+
+  /** The policy of the stand-in application, which also refuses any address with "blocked" in it. */
+  const policy: Policy = (action, platform) => {
+    asked.push({ url: action.request.url, creations: app.creations });
+    return action.request.url?.includes("blocked") === true
+      ? Promise.resolve("cancel")
+      : launcherPolicy(action, platform);
+  };
 
   before(async () => {
     site = await startLocalSite();
@@ -73,6 +77,16 @@ describe("the desktop web view in Chromium", () => {
     await app.controller.loadUrl({ url: `${siteOrigin}${path}` });
     await until(`loadStop ${siteOrigin}${path}`, from);
   }
+
+  it("puts the first load to the policy after reporting the creation, then reports the load", () => {
+    // The first request is sent beside the page's set-up and held until it is done.
+    assert.deepEqual(asked[0], { url: startPage, creations: 1 });
+    assert.deepEqual(app.events.slice(0, 3), [
+      "created 1",
+      `ask ${startPage} main allow`,
+      `loadStart ${startPage}`,
+    ]);
+  });
 
   it("loads an allowed navigation: load start, rising progress with one 100, load finished, history", async () => {
     await load("/");

@@ -214,6 +214,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
     if (this.#disposed) return;
     this.host.attached(page, this);
     this.#emit(() => this.handlers.onWebViewCreated(this));
+    // Not sent beside the set-up: a navigation that moves the page to another renderer holds
+    // the renderer's answers to the set-up until it commits, which the held request prevents.
     this.#emit(() => {
       // The first load runs on; its failures are load errors, not failures of the creation.
       this.loadUrl(this.spec.initialRequest).catch((error: unknown) => this.host.reportError(error));

@@ -10,6 +10,7 @@ import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
+import { settlesWithin } from "../lifecycleBound.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -24,6 +25,9 @@ interface PausedRequest {
   /** Its address, without fragment. */
   readonly request: { readonly url: string };
 }
+
+/** How long a web view's first load waits for the cookie writes under way. */
+const cookieWritesBoundMs = 5_000;
 
 export interface CdpWebViewComponentOptions {
   /**
@@ -66,6 +70,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   /** Pages handed to web views whose renderer has ended. */
   readonly #crashed = new WeakSet<Page>();
   readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
+  /** Each browser's own DevTools session. */
+  readonly #browserSessions = new WeakMap<BrowserContext, Promise<CDPSession>>();
   /** The page script and request hold of each browser, set up beside the first page's session. */
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
@@ -152,6 +158,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   async prepared(): Promise<void> {
     const context = await this.context();
     await this.#prepared.get(context);
+    // Cookies the application set before a web view's first load go with its request.
+    if (this.#cookies !== null) await settlesWithin(this.#cookies.written(), cookieWritesBoundMs);
   }
 
   attached(page: Page, webView: CdpWebView): void {
@@ -261,9 +269,12 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
     context.on("close", () => this.#forget(context));
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
+    const browserSession = this.#openBrowserSession(context);
+    browserSession.catch(() => undefined);
+    this.#browserSessions.set(context, browserSession);
     const prepared = Promise.all([
       context.addInitScript({ content: pageScriptSource }),
-      this.#holdNavigations(context),
+      browserSession.then((session) => this.#holdNavigations(session)),
     ]).then(() => undefined);
     // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
     prepared.catch(() => undefined);
@@ -282,17 +293,22 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   }
 
   /**
+   * The browser's own DevTools session, for the request hold and cookie writes. Its commands
+   * go straight to the pipe: the hold and each decision's answer are on the way of every
+   * navigation, the first page's load among them.
+   */
+  async #openBrowserSession(context: BrowserContext): Promise<CDPSession> {
+    const browser = context.browser();
+    if (browser === null) throw new Error("Chromium's persistent context has no browser session");
+    return directCommands(await browser.newBrowserCDPSession());
+  }
+
+  /**
    * Pauses every document request of the browser, of any page, frame or new window, before
    * a byte is requested. The browser's own session sees them all; a page's session would
    * miss new windows and frames of other processes.
    */
-  async #holdNavigations(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (browser === null)
-      throw new Error("Chromium's persistent context has no browser to hold navigations in");
-    // Its commands go straight to the pipe: the hold and each decision's answer are on the
-    // way of every navigation, the first page's load among them.
-    const session = directCommands(await browser.newBrowserCDPSession());
+  async #holdNavigations(session: CDPSession): Promise<void> {
     session.on("Fetch.requestPaused", (event) => {
       this.#paused(session, event).catch((error: unknown) => this.reportError(error));
     });
@@ -363,16 +379,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     return owner.webView.gate.decide(url, owner.main);
   }
 
-  /** A DevTools session on a live page, for the cookie store. */
+  /** The browser's own session, for the cookie store: a write needs no page. */
   async #cookieSession(): Promise<CDPSession> {
     const context = await this.context();
-    const live = (page: Page | null | undefined): page is Page =>
-      page != null && !page.isClosed() && !this.#retired.has(page) && this.#webViews.get(page)?.gone !== true;
-    let page = [this.#spare?.page, this.current?.page].find(live) ?? context.pages().find(live);
-    if (page === undefined) {
-      page = await context.newPage();
-      this.#spare = { page, session: null };
-    }
-    return context.newCDPSession(page);
+    const session = this.#browserSessions.get(context);
+    if (session === undefined) throw new Error("Chromium was started without its browser session");
+    return session;
   }
 }

@@ -37,17 +37,32 @@ export function cookieParams(cookie: CookieFields, now: number): CookieParams {
   };
 }
 
-/** The profile's cookie store, written through DevTools. */
+/** The profile's cookie store, written through the browser's own DevTools session (`session`). */
 export class CdpCookieStore implements CookieStore {
+  /** Writes under way. */
+  readonly #writes = new Set<Promise<unknown>>();
+
   constructor(private readonly session: () => Promise<CDPSession>) {}
 
-  async setCookie(cookie: CookieFields): Promise<boolean | null> {
+  /** Settles once every write started before the call has settled. */
+  async written(): Promise<void> {
+    await Promise.allSettled([...this.#writes]);
+  }
+
+  setCookie(cookie: CookieFields): Promise<boolean | null> {
+    const write = this.#write(cookie);
+    this.#writes.add(write);
+    const done = (): void => {
+      this.#writes.delete(write);
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  async #write(cookie: CookieFields): Promise<boolean | null> {
     const session = await this.session();
-    try {
-      const answer = await session.send("Network.setCookie", cookieParams(cookie, Date.now()));
-      return answer.success;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    // Fields Chromium cannot make a cookie of fail the call, as they fail `Network.setCookie`.
+    await session.send("Storage.setCookies", { cookies: [cookieParams(cookie, Date.now())] });
+    return true;
   }
 }
