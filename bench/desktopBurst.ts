@@ -23,13 +23,17 @@ let firstId = 1_000_000;
 /** How long a burst waits for the connections of the one before to close. */
 const settleBoundMs = 10_000;
 
-/** Node's full garbage collection, exposed for this process if it was not at its start. */
-const collectGarbage: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed !== undefined) return exposed;
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
-})();
+let exposedGc: (() => void) | null = null;
+
+/** Node's full garbage collection, exposed for this process on first use if it was not at its start. */
+function collectGarbage(): void {
+  exposedGc ??= (globalThis as { gc?: () => void }).gc ?? null;
+  if (exposedGc === null) {
+    setFlagsFromString("--expose-gc");
+    exposedGc = runInNewContext("gc") as () => void;
+  }
+  exposedGc();
+}
 
 const openSockets = (): number =>
   process.getActiveResourcesInfo().filter((resource) => resource === "TCPSocketWrap").length;
