@@ -3,7 +3,8 @@
 // the figure (ratio or difference of the medians) with its 95 % bootstrap interval and the
 // verdict, and rewrites the figures section of docs/benchmarks.md.
 //
-//   npm run bench                      20 rounds a side of each desktop measure (taps: 100)
+//   npm run bench                      20 rounds a side of each desktop measure (taps: 100,
+//                                      desktop bursts: 60)
 //   npm run bench -- --rounds 40       more of each
 //   npm run bench -- --no-write        leaves docs/benchmarks.md alone
 //   npm run bench -- --only tap,burst  just those measures (cold, tap, recovery, burst, sim,
@@ -303,7 +304,7 @@ try {
   if (chosen("tap") || chosen("recovery") || chosen("burst")) {
     step("tap to message page, renderer recovery and desktop push bursts");
     rows.push(
-      ...(await onRunningPages(bench, { taps: 5 * rounds, recoveries: rounds, bursts: rounds }, 200)),
+      ...(await onRunningPages(bench, { taps: 5 * rounds, recoveries: rounds, bursts: 3 * rounds }, 200)),
     );
   }
   if (chosen("sim")) {
