@@ -105,8 +105,28 @@ function withLosses(row: Row, lost: number): Row {
 
 const perMessage = (results: BurstResult[]): number[] => results.map((r) => r.microsPerMessage);
 
-/** The interquartile range as a share of the median. */
-const relativeSpread = (s: Summary): string => `${((100 * s.spread) / s.median).toFixed(1)} %`;
+/** The interquartile range as a share of the median, in percent. */
+const spreadPercent = (s: Summary): number => (100 * s.spread) / s.median;
+
+/**
+ * A row whose goal also asks each side's spread to stay below `limit` percent: a wider
+ * spread leaves the verdict "within noise" at best, whatever the interval says.
+ */
+function withSpreadLimit(row: Row, limit: number): Row {
+  const spreads = [spreadPercent(row.host), spreadPercent(row.bare)];
+  const wide = spreads.some((spread) => spread >= limit);
+  return {
+    ...row,
+    goal: `${row.goal}, spreads < ${limit} %`,
+    verdict: wide && row.verdict === "met" ? "within noise" : row.verdict,
+    note: [
+      row.note,
+      `spread ${spreads.map((spread) => `${spread.toFixed(1)} %`).join(" and ")} of the medians`,
+    ]
+      .filter(Boolean)
+      .join("; "),
+  };
+}
 
 async function coldStart(bench: Bench, rounds: number): Promise<Row> {
   // One start of each before the sample, so neither side pays the process's first module loads.
@@ -171,15 +191,7 @@ async function onRunningPages(
         perMessage(burst.b),
         1.05,
       );
-      rows.push(
-        withLosses(
-          {
-            ...burstRow,
-            note: `spread ${relativeSpread(burstRow.host)} and ${relativeSpread(burstRow.bare)} of the medians`,
-          },
-          lostIn(burst),
-        ),
-      );
+      rows.push(withLosses(withSpreadLimit(burstRow, 5), lostIn(burst)));
     }
     return rows;
   } finally {
