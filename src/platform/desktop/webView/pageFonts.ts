@@ -88,13 +88,10 @@ export async function fontFamilies(settings: WebViewSettings): Promise<FontFamil
     fantasy: "fantasyFontFamily",
   } as const;
   const fontFamilies: FontFamiliesCommand["fontFamilies"] = {};
-  // Looked up together: each generic name the system is asked about is a process of its own.
-  const members = Object.entries(names) as [keyof typeof names, string][];
-  const families = await Promise.all(members.map(([, setting]) => concreteFamily(settings, setting)));
-  members.forEach(([member], index) => {
-    const family = families[index];
+  for (const [member, setting] of Object.entries(names) as [keyof typeof names, string][]) {
+    const family = await concreteFamily(settings, setting);
     if (family !== undefined) fontFamilies[member] = family;
-  });
+  }
   return { fontFamilies };
 }
 
