@@ -128,11 +128,23 @@ function withSpreadLimit(row: Row, limit: number): Row {
   };
 }
 
+/**
+ * One round of each side, then `rounds` of both interleaved: the first round pays the
+ * process's first module loads and compilations, and is left out of the sample.
+ */
+async function sampled<T>(
+  rounds: number,
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+): Promise<{ readonly first: T; readonly a: T[]; readonly b: T[] }> {
+  const first = await a();
+  await b();
+  return { first, ...(await interleave(rounds, a, b)) };
+}
+
 async function coldStart(bench: Bench, rounds: number): Promise<Row> {
   // One start of each before the sample, so neither side pays the process's first module loads.
-  const first = await hostColdStart(bench);
-  await bareColdStart(bench);
-  const { a, b } = await interleave(
+  const { first, a, b } = await sampled(
     rounds,
     () => hostColdStart(bench),
     () => bareColdStart(bench),
@@ -157,9 +169,7 @@ async function onRunningPages(
     const page = bare.pages()[0] ?? (await bare.newPage());
     await page.goto(bench.startUrl, { waitUntil: "load" });
     if (chosen("tap")) {
-      await hostTapToMessage(bench, host);
-      await bareTapToMessage(page);
-      const tap = await interleave(
+      const tap = await sampled(
         rounds.taps,
         () => hostTapToMessage(bench, host),
         () => bareTapToMessage(page),
@@ -167,9 +177,7 @@ async function onRunningPages(
       rows.push(ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.1));
     }
     if (chosen("recovery")) {
-      await hostRendererRecovery(bench, watched);
-      await bareRendererRecovery(bench, bare);
-      const recovery = await interleave(
+      const recovery = await sampled(
         rounds.recoveries,
         () => hostRendererRecovery(bench, watched),
         () => bareRendererRecovery(bench, bare),
@@ -177,9 +185,7 @@ async function onRunningPages(
       rows.push(ratioRow("Renderer recovery", "ms", recovery.a, recovery.b, 1.15));
     }
     if (chosen("burst")) {
-      await desktopForegroundBurst(bench, host, messages);
-      await desktopBareBurst(bench, host, messages);
-      const burst = await interleave(
+      const burst = await sampled(
         rounds.bursts,
         () => desktopForegroundBurst(bench, host, messages),
         () => desktopBareBurst(bench, host, messages),
@@ -201,9 +207,7 @@ async function onRunningPages(
 }
 
 async function simulatedBurst(rounds: number, messages: number): Promise<Row> {
-  await simForegroundBurst(messages);
-  await bareServicesBurst(messages);
-  const sim = await interleave(
+  const sim = await sampled(
     rounds,
     () => simForegroundBurst(messages),
     () => bareServicesBurst(messages),
