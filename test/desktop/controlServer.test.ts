@@ -34,7 +34,8 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     shade: () => [],
     tapNotification: call("tapNotification"),
     pressBack: call("pressBack"),
-    crashRenderer: () => Promise.reject(new Error("renderer would not crash")),
+    // Written as Playwright writes some of its messages, with terminal colour codes.
+    crashRenderer: () => Promise.reject(new Error("renderer would not \u001b[31mcrash\u001b[39m")),
     dialog: () => null,
     pressDialogButton: call("pressDialogButton"),
     tapOutsideDialog: call("tapOutsideDialog"),
@@ -352,7 +353,12 @@ describe("the device control server", () => {
     for (const [method, path, body, status] of cases) {
       const answer = await request(method, path, body === undefined ? {} : { body });
       assert.equal(answer.status, status, `${method} ${path} ${body ?? ""}`);
-      assert.equal(typeof (JSON.parse(answer.body.toString()) as { error?: unknown }).error, "string");
+      const { error } = JSON.parse(answer.body.toString()) as { error?: unknown };
+      assert.equal(typeof error, "string");
+      assert.ok(
+        !String(error).includes("\u001b"),
+        `${method} ${path}: no terminal codes in ${String(error)}`,
+      );
     }
   });
 

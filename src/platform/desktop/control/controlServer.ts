@@ -99,6 +99,10 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   send(response, status, "application/json; charset=utf-8", JSON.stringify(value));
 }
 
+/** Terminal colour and style codes, which Playwright writes into some of its errors' messages. */
+// eslint-disable-next-line no-control-regex -- the escape character is what these codes start with
+const terminalCodes = /\u001b\[[0-9;]*[A-Za-z]/g;
+
 /** Answers a request whose handling failed with `error`; one already half answered is cut off. */
 function answerFailure(response: ServerResponse, error: unknown): void {
   const status =
@@ -107,7 +111,7 @@ function answerFailure(response: ServerResponse, error: unknown): void {
       : error instanceof DeviceStateError
         ? 409
         : 500;
-  if (!response.headersSent) sendJson(response, status, { error: String(error) });
+  if (!response.headersSent) sendJson(response, status, { error: String(error).replace(terminalCodes, "") });
   else response.destroy();
 }
 
