@@ -100,6 +100,8 @@ export class DeviceClient {
     this.#act(`/api/push/displays/${integer(displayId)}/open`);
   shade = (): Promise<ShadeNotification[]> => this.#json("GET", "/api/shade");
   tapNotification = (id: number): Promise<void> => this.#act(`/api/shade/${integer(id)}/tap`);
+  dismissNotification = (id: number): Promise<void> => this.#act(`/api/shade/${integer(id)}/dismiss`);
+  clearShade = (): Promise<void> => this.#act("/api/shade/clear");
   pressBack = (): Promise<void> => this.#act("/api/back");
   crashRenderer = (): Promise<void> => this.#act("/api/renderer/crash");
 

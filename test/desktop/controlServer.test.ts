@@ -33,6 +33,8 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     openPushDisplay: call("openPushDisplay"),
     shade: () => [],
     tapNotification: call("tapNotification"),
+    dismissNotification: call("dismissNotification"),
+    clearShade: call("clearShade"),
     pressBack: call("pressBack"),
     // Written as Playwright writes some of its messages, with terminal colour codes.
     crashRenderer: () => Promise.reject(new Error("renderer would not \u001b[31mcrash\u001b[39m")),
@@ -266,6 +268,8 @@ describe("the device control server", () => {
     await post("/api/push", { data: { msg_id: "7", url: "/pages/mine/message-detail?id=7" }, title: "Hi" });
     await post("/api/push/displays/3/open");
     await post("/api/shade/-5/tap");
+    await post("/api/shade/6/dismiss");
+    await post("/api/shade/clear");
     await post("/api/dialog/press", { label: "Update" });
     await post("/api/dialog/outside");
     await post("/api/app/close");
@@ -281,6 +285,8 @@ describe("the device control server", () => {
       'deliverPush {"data":{"msg_id":"7","url":"/pages/mine/message-detail?id=7"},"title":"Hi","body":null}',
       "openPushDisplay 3",
       "tapNotification -5",
+      "dismissNotification 6",
+      "clearShade",
       'pressDialogButton "Update"',
       "tapOutsideDialog",
       "closeApplication",

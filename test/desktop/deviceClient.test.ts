@@ -73,6 +73,8 @@ function handDevice() {
     openPushDisplay: record("openPushDisplay"),
     shade: () => state.shade,
     tapNotification: record("tapNotification"),
+    dismissNotification: record("dismissNotification"),
+    clearShade: record("clearShade"),
     pressBack: record("pressBack"),
     crashRenderer: record("crashRenderer"),
     dialog: () => state.dialog,
@@ -133,6 +135,8 @@ describe("the device control client", () => {
     await client.deliverPush({ data: { msg_id: "7" }, title: "Hi", body: null });
     await client.openPushDisplay(2);
     await client.tapNotification(-5);
+    await client.dismissNotification(6);
+    await client.clearShade();
     await client.pressBack();
     await client.crashRenderer();
     await client.pressDialogButton("Update");
@@ -151,6 +155,8 @@ describe("the device control client", () => {
       'deliverPush {"data":{"msg_id":"7"},"title":"Hi","body":null}',
       "openPushDisplay 2",
       "tapNotification -5",
+      "dismissNotification 6",
+      "clearShade",
       "pressBack",
       "crashRenderer",
       'pressDialogButton "Update"',

@@ -49,6 +49,26 @@ describe("the notification shade", () => {
     assert.deepEqual([ids(first), ids(second), ids(device.shade())], [[1], [1, 2], [2]]);
   });
 
+  it("lets the user swipe one notification away and clear the shade, telling the application nothing", async () => {
+    const app = new RecordingApp();
+    const device = await started(app);
+    const android = app.platform.notifications.androidImplementation();
+    for (const id of [1, 2, 3]) await android?.show({ id, title: `t${id}`, body: "b", payload: "p", style });
+    const shades: number[][] = [];
+    const stop = device.subscribe((event) => {
+      if (event.kind === "shade") shades.push(event.data.notifications.map(({ id }) => id));
+    });
+    await device.dismissNotification(2);
+    await assert.rejects(device.dismissNotification(2), DeviceStateError);
+    await device.clearShade();
+    await device.clearShade();
+    stop();
+    assert.deepEqual(shades, [[1, 3], []]);
+    assert.deepEqual(device.shade(), []);
+    assert.deepEqual(linesStartingWith(device, "tap"), []);
+    assert.equal(device.applicationState(), "resumed");
+  });
+
   it("takes a tapped notification away and reports its payload, or starts the application when none runs", async () => {
     const app = new RecordingApp();
     const device = await started(app);

@@ -228,6 +228,16 @@ export class DesktopDevice implements DeviceControl {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async dismissNotification(id: number): Promise<void> {
+    this.notificationShade.dismiss(id);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
+  async clearShade(): Promise<void> {
+    this.notificationShade.clear();
+  }
+
   async pressBack(): Promise<void> {
     const run = this.#run;
     // The back key belongs to whatever is in front; an application in the background never sees it.

@@ -238,6 +238,11 @@ const routes: Readonly<Record<string, Route>> = {
   ),
   "GET /api/shade": (device) => Promise.resolve(device.shade()),
   "POST /api/shade/:id/tap": async (device, _url, _request, id) => (await device.tapNotification(id), done),
+  "POST /api/shade/:id/dismiss": async (device, _url, _request, id) => (
+    await device.dismissNotification(id),
+    done
+  ),
+  "POST /api/shade/clear": async (device) => (await device.clearShade(), done),
   "POST /api/back": async (device) => (await device.pressBack(), done),
   "POST /api/renderer/crash": async (device) => (await device.crashRenderer(), done),
   "GET /api/dialog": (device) => Promise.resolve({ dialog: device.dialog() }),

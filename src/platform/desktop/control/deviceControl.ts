@@ -89,6 +89,10 @@ export interface DeviceControl {
 
   shade(): readonly ShadeNotification[];
   tapNotification(id: number): Promise<void>;
+  /** The user swipes notification `id` away; fails with `DeviceStateError` when the shade has none so numbered. */
+  dismissNotification(id: number): Promise<void>;
+  /** The user clears the whole shade. */
+  clearShade(): Promise<void>;
 
   pressBack(): Promise<void>;
   crashRenderer(): Promise<void>;

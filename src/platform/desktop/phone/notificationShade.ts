@@ -65,6 +65,21 @@ export class NotificationShade {
     }
     return shown.notification;
   }
+
+  /** The user swipes notification `id` away; the application is not told, as on a phone. */
+  dismiss(id: number): void {
+    if (!this.#shown.delete(id)) throw new DeviceStateError(`No notification ${id} in the shade`);
+    this.#snapshot = null;
+    this.changed();
+  }
+
+  /** The user clears the shade: every notification goes, and the application is not told. */
+  clear(): void {
+    if (this.#shown.size === 0) return;
+    this.#shown.clear();
+    this.#snapshot = null;
+    this.changed();
+  }
 }
 
 /** The tap report for a notification the user tapped. */
