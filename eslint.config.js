@@ -1,7 +1,13 @@
 import js from "@eslint/js";
+import { readFileSync } from "node:fs";
 import tseslint from "typescript-eslint";
 
 const core = ["src/app/**", "src/host/**", "src/backend/**", "src/push/**", "src/update/**"];
+
+/** What the core may not use beyond its type check: what Hermes 0.12 or QuickJS 2021 lack. */
+const engineContract = JSON.parse(
+  readFileSync(new URL("./engine/coreContract.json", import.meta.url), "utf8"),
+);
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "build/**", "dist/**", "examples/**", "demo/web/**", "**/*.js"] },
@@ -29,8 +35,9 @@ export default tseslint.config(
   },
   {
     // The core sees the platform only through its port files.
-    files: core,
+    files: [...core, "src/platform/*.ts"],
     rules: {
+      ...engineContract,
       "no-restricted-imports": [
         "error",
         {

@@ -38,7 +38,8 @@ export async function loadFirebaseProjectConfig(process: AppProcess): Promise<Fi
     const messagingSenderId = asString(projectInfo["project_number"], "project_number");
     const projectId = asString(projectInfo["project_id"], "project_id");
     const packageName = asString(androidClientInfo["package_name"], "package_name");
-    const appName = packageName.split(".").at(-1) ?? packageName;
+    const pieces = packageName.split(".");
+    const appName = pieces[pieces.length - 1] ?? packageName;
     return { apiKey, appId, messagingSenderId, projectId, appName };
   } catch (error) {
     process.log(`Error loading google-services.json: ${errorToString(error)}`);

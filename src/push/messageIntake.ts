@@ -144,11 +144,15 @@ export async function runBackgroundHandlerInOwnContext(
   await firebaseMessagingBackgroundHandler({ slots, log: (line) => platform.console.log(line) }, message);
 }
 
-/** Where the push client finds `runBackgroundHandlerInOwnContext` when it loads this module afresh. */
+/**
+ * Where the push client finds `runBackgroundHandlerInOwnContext` when it loads this module
+ * afresh. The name is written out: a minifier renames the function, so its `name` would
+ * not be the export's.
+ */
 export const backgroundHandlerModule = {
   moduleUrl: import.meta.url,
-  exportName: runBackgroundHandlerInOwnContext.name,
-} as const;
+  exportName: "runBackgroundHandlerInOwnContext",
+} as const satisfies { moduleUrl: string; exportName: keyof typeof import("./messageIntake.ts") };
 
 /** Opened road: logs the message's address and navigates to it when it has one; no acknowledgement. */
 export function handleOpenedMessage(state: MessageScreen, message: RemoteMessage): void {

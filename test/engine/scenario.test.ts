@@ -77,6 +77,29 @@ describe("the engine bundle", () => {
     );
   });
 
+  // A background context finds its entry by the name the main context registered.
+  it("registers the background entry under the name the minified bundle exports it by", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "merova-engine-bundle-"));
+    try {
+      const entry = path.join(dir, "entry.ts");
+      const root = path.resolve(import.meta.dirname, "../..");
+      writeFileSync(
+        entry,
+        `import { backgroundHandlerModule } from ${JSON.stringify(path.join(root, "src/push/messageIntake.ts"))};\n` +
+          `import ${JSON.stringify(path.join(root, "engine/coreEntry.ts"))};\n` +
+          "const core = (globalThis as Record<string, unknown>)['merovaCore'] as Record<string, unknown>;\n" +
+          "(globalThis as Record<string, unknown>)['probe'] = `${backgroundHandlerModule.exportName}: ${typeof core[backgroundHandlerModule.exportName]}`;\n",
+      );
+      const minified = await bundle(entry, { minify: true });
+      assert.equal(
+        await evaluateInQuickJs(minified.code, "probe"),
+        "runBackgroundHandlerInOwnContext: function",
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a Node built-in and names the module that imports it", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "merova-engine-bundle-"));
     try {

@@ -1,9 +1,11 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
+import { Linter } from "eslint";
+import tseslint from "typescript-eslint";
 import ts from "typescript";
 import { utf8Bytes } from "../../src/backend/utf8.ts";
 import { urlAddresses } from "../../src/platform/shared/urlAddresses.ts";
@@ -32,6 +34,15 @@ describe("the core's own project", () => {
     ["structured cloning", "structuredClone({});"],
     ["the Node process", "process.exit(0);"],
     ["a Node module", 'import { readFileSync } from "node:fs";\nreadFileSync("x");'],
+    // Library pieces of ECMAScript 2020 to 2023 that Hermes 0.12 or QuickJS 2021 lack.
+    ["an element counted from the end", "[1].at(-1);"],
+    ["a character counted from the end", '"ab".at(-1);'],
+    ["the own-property test of 2022", 'Object.hasOwn({}, "x");'],
+    ["settling every promise", "void Promise.allSettled([]);"],
+    ["the first promise to succeed", "void Promise.any([]);"],
+    ["the last match", "[1].findLast((x) => x > 0);"],
+    ["the cause of an error", 'new Error("x", { cause: 1 });'],
+    ["a weak reference", "new WeakRef({});"],
   ];
 
   it("rejects every browser and Node global and accepts the language and bigint", () => {
@@ -48,7 +59,9 @@ describe("the core's own project", () => {
         language,
         "export const id: bigint = BigInt.asIntN(64, 2n ** 63n);\n" +
           "export const meta: string = import.meta.url;\n" +
-          "export const ids = new Map([[1n, Object.hasOwn({}, 'x')]]);\n",
+          "export const ids = new Map([[1n, Object.prototype.hasOwnProperty.call({}, 'x')]]);\n" +
+          "export const all = Promise.all([1]).then((list) => list[list.length - 1]);\n" +
+          "export const text = 'a-b'.replaceAll('-', '').padStart(4, ' ').trimEnd();\n",
       );
       const options = { ...coreOptions(), noEmit: true };
       const engine = path.join(root, "src/platform/engine.d.ts");
@@ -64,6 +77,44 @@ describe("the core's own project", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the core's lint rules of the engine contract", () => {
+  const rules = JSON.parse(
+    readFileSync(path.join(root, "engine/coreContract.json"), "utf8"),
+  ) as Linter.RulesRecord;
+  const lint = (code: string): string[] =>
+    new Linter({ configType: "flat" })
+      .verify(code, [{ files: ["**/*.ts"], languageOptions: { parser: tseslint.parser }, rules }], "core.ts")
+      .map((message) => message.message);
+
+  // What the type check lets through (the library of ES5 declares Intl; syntax is no library).
+  const refused: [string, string][] = [
+    ["number formatting", 'new Intl.NumberFormat("en").format(1);'],
+    ["a locale's text", "(1234.5).toLocaleString();"],
+    ["a locale's order", '"a".localeCompare("b");'],
+    ["a named group in a literal", "/(?<id>\\d+)/.exec(url);"],
+    ["a named group in a constructed expression", 'new RegExp("(?<id>\\\\d+)");'],
+    ["a Unicode property escape", "/\\p{L}/u.test(text);"],
+    ["the indices flag", "/a/d.exec(text);"],
+    ["a static block", "class A { static { init(); } }"],
+    ["a private brand check", "class A { #x = 1; static is(o: object) { return #x in o; } }"],
+  ];
+  for (const [name, code] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.notDeepEqual(lint(code), [], code);
+    });
+  }
+
+  it("accepts what both engines have: look-behind, sticky and dotall flags, private methods, bigint", () => {
+    assert.deepEqual(
+      lint(
+        "const a = /(?<=x)y/s.test(t) && /(?:z)/y.test(t);\n" +
+          "class B { #m(): bigint { return 2n ** 63n; } n() { return this.#m(); } }\n",
+      ),
+      [],
+    );
   });
 });
 
