@@ -152,7 +152,7 @@ export async function runBackgroundHandlerInOwnContext(
 export const backgroundHandlerModule = {
   moduleUrl: import.meta.url,
   exportName: "runBackgroundHandlerInOwnContext",
-} as const satisfies { moduleUrl: string; exportName: keyof typeof import("./messageIntake.ts") };
+} as const;
 
 /** Opened road: logs the message's address and navigates to it when it has one; no acknowledgement. */
 export function handleOpenedMessage(state: MessageScreen, message: RemoteMessage): void {
