@@ -1,5 +1,7 @@
 import type {
   ApplicationState,
+  ClockInstall,
+  ClockState,
   DeviceSettings,
   DeviceSettingsPatch,
   DialogView,
@@ -162,6 +164,16 @@ export class DeviceClient {
   updateDeviceSettings = (patch: DeviceSettingsPatch): Promise<DeviceSettings> =>
     this.#json("POST", "/api/settings", patch);
   resetDevice = (): Promise<void> => this.#act("/api/device/reset");
+
+  clock = (): Promise<ClockState> => this.#json("GET", "/api/clock");
+  installClock = (options: ClockInstall = {}): Promise<ClockState> =>
+    this.#json("POST", "/api/clock/install", options);
+  fastForwardClock = (ms: number): Promise<ClockState> =>
+    this.#json("POST", "/api/clock/fast-forward", { ms });
+  runClockFor = (ms: number): Promise<ClockState> => this.#json("POST", "/api/clock/run-for", { ms });
+  pauseClock = (time: number | null = null): Promise<ClockState> =>
+    this.#json("POST", "/api/clock/pause", { time });
+  resumeClock = (): Promise<ClockState> => this.#json("POST", "/api/clock/resume");
 
   /**
    * Opens the event stream and calls `listener` with each event from then on. Resolves

@@ -27,6 +27,8 @@ export {
 } from "./waits.ts";
 export type {
   ApplicationState,
+  ClockInstall,
+  ClockState,
   DeviceControl,
   DeviceSettings,
   DeviceSettingsPatch,

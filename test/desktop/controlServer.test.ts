@@ -13,6 +13,8 @@ import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/se
 import { until } from "./support/until.ts";
 import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";
 
+const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
+
 /** A device control that records each call as "member argument…" and fails on cue. */
 function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
   let profile = deviceProfile();
@@ -70,6 +72,12 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
       }
     },
     resetDevice: call("resetDevice"),
+    clock: () => clockState,
+    installClock: async (options) => (await call("installClock")(options), clockState),
+    fastForwardClock: async (ms) => (await call("fastForwardClock")(ms), clockState),
+    runClockFor: async (ms) => (await call("runClockFor")(ms), clockState),
+    pauseClock: async (time) => (await call("pauseClock")(time), clockState),
+    resumeClock: async () => (await call("resumeClock")(), clockState),
   };
 }
 
@@ -279,6 +287,12 @@ describe("the device control server", () => {
     await post("/api/input/key", { key: "Enter" });
     await post("/api/input/scroll", { x: 200, y: 600, deltaX: 0, deltaY: 300 });
     await post("/api/device/reset");
+    await post("/api/clock/install", { time: 5000, page: true });
+    await post("/api/clock/install");
+    await post("/api/clock/fast-forward", { ms: 15000 });
+    await post("/api/clock/run-for", { ms: 10 });
+    await post("/api/clock/pause", { time: null });
+    await post("/api/clock/resume");
     assert.deepEqual(calls, [
       "startApplication",
       'setLifecycle "paused"',
@@ -296,6 +310,12 @@ describe("the device control server", () => {
       'pressKey "Enter"',
       'scroll {"x":200,"y":600} {"x":0,"y":300}',
       "resetDevice",
+      'installClock {"time":5000,"page":true}',
+      'installClock {"time":null}',
+      "fastForwardClock 15000",
+      "runClockFor 10",
+      "pauseClock null",
+      "resumeClock",
     ]);
     const json = async (path: string) => JSON.parse((await request("GET", path)).body.toString()) as unknown;
     assert.deepEqual(await json("/api/console?since=1"), { lines: ["two", "three"], next: 3 });
@@ -355,6 +375,10 @@ describe("the device control server", () => {
       ["POST", "/api/settings", JSON.stringify({ offline: "yes" }), 400],
       ["POST", "/api/settings", JSON.stringify({ hostname: "vm" }), 400],
       ["GET", "/api/screen/frame?waitMs=60000", undefined, 400],
+      ["POST", "/api/clock/install", JSON.stringify({ page: "yes" }), 400],
+      ["POST", "/api/clock/fast-forward", JSON.stringify({ ms: "15000" }), 400],
+      ["POST", "/api/clock/run-for", "{}", 400],
+      ["POST", "/api/clock/pause", JSON.stringify({ time: "noon" }), 400],
     ];
     for (const [method, path, body, status] of cases) {
       const answer = await request(method, path, body === undefined ? {} : { body });

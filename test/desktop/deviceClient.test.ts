@@ -25,6 +25,8 @@ import { DeviceEvents } from "../../src/platform/desktop/control/deviceEvents.ts
 import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
 import { until } from "./support/until.ts";
 
+const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
+
 /** A device control whose state the test sets, reporting changes as a device does, and recording calls. */
 function handDevice() {
   const calls: string[] = [];
@@ -99,6 +101,12 @@ function handDevice() {
     deviceSettings: () => settings,
     updateDeviceSettings: async (patch) => (await record("updateDeviceSettings")(patch), settings),
     resetDevice: record("resetDevice"),
+    clock: () => clockState,
+    installClock: async (options) => (await record("installClock")(options), clockState),
+    fastForwardClock: async (ms) => (await record("fastForwardClock")(ms), clockState),
+    runClockFor: async (ms) => (await record("runClockFor")(ms), clockState),
+    pauseClock: async (time) => (await record("pauseClock")(time), clockState),
+    resumeClock: async () => (await record("resumeClock")(), clockState),
   };
   /** Changes the state and reports it, as the device does after each change. */
   const change = (edit: (current: typeof state) => void): void => {
@@ -148,6 +156,11 @@ describe("the device control client", () => {
     await client.scroll({ x: 1, y: 2 }, { x: 0, y: 300 });
     await client.updateDeviceSettings({ offline: true });
     await client.resetDevice();
+    await client.installClock({ page: true });
+    await client.fastForwardClock(15_000);
+    await client.runClockFor(10);
+    await client.pauseClock();
+    await client.resumeClock();
     await client.closeApplication();
     assert.deepEqual(hand.calls, [
       "startApplication",
@@ -168,6 +181,11 @@ describe("the device control client", () => {
       'scroll {"x":1,"y":2} {"x":0,"y":300}',
       'updateDeviceSettings {"offline":true}',
       "resetDevice",
+      'installClock {"time":null,"page":true}',
+      "fastForwardClock 15000",
+      "runClockFor 10",
+      "pauseClock null",
+      "resumeClock",
       "closeApplication",
     ]);
     assert.deepEqual(await client.evaluate("1 + 1"), { ran: "1 + 1" });

@@ -15,9 +15,12 @@ test("log in, registration, push, tap, message page, background", async ({ devic
   await client.tap({ selector: "#login-button" });
   await expect(page.locator("#user")).toHaveText("20002");
 
-  // The application registers the push token once the page has settled: in the device's
-  // network log, and at the team's backend.
-  const call = await waitForBackendCall(client, "/addons/pushmsg/api/updateFcmToken", { timeoutMs: 60_000 });
+  // The application registers the push token 15 s after the page has settled. The test
+  // moves the application's clock on instead of waiting: the wait under way moves with it.
+  await client.installClock();
+  await client.fastForwardClock(15_000);
+  // In the device's network log, and at the team's backend.
+  const call = await waitForBackendCall(client, "/addons/pushmsg/api/updateFcmToken");
   expect([call.method, call.status, call.error]).toEqual(["POST", 200, null]);
   const registration = await team.waitForCall("/addons/pushmsg/api/updateFcmToken");
   expect(JSON.parse(registration.body)).toMatchObject({

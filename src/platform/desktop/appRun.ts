@@ -16,7 +16,9 @@ import { LoggedHttpTransport, type NetworkLog } from "./system/networkLog.ts";
 import { type NodeHttpTransport, ProcessHttp } from "./system/nodeHttp.ts";
 import { noticingCreation } from "./webView/webViewLoss.ts";
 import { NotificationShade, ProcessNotifications } from "./phone/notificationShade.ts";
-import { type DeviceConsole, ProcessClock, ProcessLife, processConsole } from "./system/processServices.ts";
+import { ClockControl } from "./clockControl.ts";
+import { ProcessClock } from "./system/processClock.ts";
+import { type DeviceConsole, ProcessLife, processConsole } from "./system/processServices.ts";
 
 /** The device's services an application process is given a share of. */
 export interface AppRunDevice {
@@ -53,6 +55,8 @@ export interface AppRunDevice {
 export class AppRun {
   readonly life = new ProcessLife();
   readonly clock = new ProcessClock();
+  /** The device's hand on `clock` (and on the pages' clock once asked). */
+  readonly clockControl: ClockControl = new ClockControl(this);
   readonly toolkit: DesktopToolkit;
   readonly webViews: CdpWebViewComponent;
   readonly messaging: ProcessMessaging;

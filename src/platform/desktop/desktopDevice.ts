@@ -11,8 +11,11 @@ import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium, launchChromium } from "./webView/chromium.ts";
 import { minimumFontSizes } from "./webView/pageFonts.ts";
 import { writeWebPreferences } from "./webView/profilePreferences.ts";
+import type { ClockControl } from "./clockControl.ts";
 import type {
   ApplicationState,
+  ClockInstall,
+  ClockState,
   DeviceControl,
   DialogView,
   InstallRecord,
@@ -349,6 +352,38 @@ export class DesktopDevice implements DeviceControl {
       this.push.reset();
       this.#changed();
     });
+  }
+
+  clock(): ClockState {
+    return (
+      this.#run?.clock.state() ?? { installed: false, time: Date.now(), paused: false, pendingDelays: 0 }
+    );
+  }
+
+  installClock(options: ClockInstall): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.install(options));
+  }
+
+  fastForwardClock(ms: number): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.fastForward(ms));
+  }
+
+  runClockFor(ms: number): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.runFor(ms));
+  }
+
+  pauseClock(time: number | null): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.pause(time));
+  }
+
+  resumeClock(): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.resume());
+  }
+
+  async #clockControl(work: (clock: ClockControl) => Promise<ClockState>): Promise<ClockState> {
+    const state = await work(this.#running().clockControl);
+    this.#changed();
+    return state;
   }
 
   /** Closes the application (lifecycle first) and waits for downloads under way. */

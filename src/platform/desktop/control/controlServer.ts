@@ -192,6 +192,12 @@ function numberIn(body: Record<string, unknown>, name: string): number {
   return value;
 }
 
+function optionalNumber(value: unknown, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new BadRequest(`${name} must be a number`);
+  return value;
+}
+
 function textIn(body: Record<string, unknown>, name: string): string {
   const value = body[name];
   if (typeof value !== "string") throw new BadRequest(`${name} must be text`);
@@ -296,6 +302,22 @@ const routes: Readonly<Record<string, Route>> = {
   "GET /api/settings": (device) => Promise.resolve(device.deviceSettings()),
   "POST /api/settings": async (device, _url, request) => device.updateDeviceSettings(await readJson(request)),
   "POST /api/device/reset": async (device) => (await device.resetDevice(), done),
+  "GET /api/clock": (device) => Promise.resolve(device.clock()),
+  "POST /api/clock/install": async (device, _url, request) => {
+    const { time, page } = await readJson(request);
+    if (page !== undefined && typeof page !== "boolean") throw new BadRequest("page must be true or false");
+    return device.installClock({
+      time: optionalNumber(time, "time"),
+      ...(page === undefined ? {} : { page }),
+    });
+  },
+  "POST /api/clock/fast-forward": async (device, _url, request) =>
+    device.fastForwardClock(numberIn(await readJson(request), "ms")),
+  "POST /api/clock/run-for": async (device, _url, request) =>
+    device.runClockFor(numberIn(await readJson(request), "ms")),
+  "POST /api/clock/pause": async (device, _url, request) =>
+    device.pauseClock(optionalNumber((await readJson(request))["time"], "time")),
+  "POST /api/clock/resume": (device) => device.resumeClock(),
 };
 
 /** The longest a request for the live picture may wait for a new frame. */

@@ -3,8 +3,17 @@ import type { DeviceEvent } from "./deviceEvents.ts";
 import type { DeviceSettings, DeviceSettingsPatch } from "../phone/deviceSettings.ts";
 import type { Point, TapTarget } from "../webView/pageInput.ts";
 import type { ScreenFrame } from "../webView/screencast.ts";
+import type { ClockState } from "../system/processClock.ts";
 
-export type { DeviceSettings, DeviceSettingsPatch, Point, ScreenFrame, TapTarget };
+export type { ClockState, DeviceSettings, DeviceSettingsPatch, Point, ScreenFrame, TapTarget };
+
+/** How the application's clock is installed. */
+export interface ClockInstall {
+  /** The time it starts from, milliseconds since the epoch; the current time when absent. */
+  readonly time?: number | null;
+  /** Installs Playwright's clock in the web view's pages too; false (their own clock untouched) by default. */
+  readonly page?: boolean;
+}
 
 /** A push message as the sender gives it. */
 export interface PushDelivery {
@@ -135,4 +144,17 @@ export interface DeviceControl {
   updateDeviceSettings(patch: DeviceSettingsPatch): Promise<DeviceSettings>;
   /** Clears the browser profile, the push installation and the downloads; only while the application is not running. */
   resetDevice(): Promise<void>;
+
+  /** The running application's clock; wall time (not installed) when no application runs. */
+  clock(): ClockState;
+  /** Puts the running application's clock under control until its process ends; pending delays keep their remainder. */
+  installClock(options: ClockInstall): Promise<ClockState>;
+  /** Jumps the installed clock `ms` ahead: each delay due by then resolves once. */
+  fastForwardClock(ms: number): Promise<ClockState>;
+  /** Moves the installed clock `ms` ahead delay by delay, so that delays started on the way fire too. */
+  runClockFor(ms: number): Promise<ClockState>;
+  /** Stops the installed clock at `time` (now when null), running what falls due on the way. */
+  pauseClock(time: number | null): Promise<ClockState>;
+  /** Lets the paused clock flow again. */
+  resumeClock(): Promise<ClockState>;
 }

@@ -1,7 +1,7 @@
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { Platform } from "../../index.ts";
 import type { RemoteMessage } from "../../pushMessaging.ts";
-import { ProcessClock } from "../system/processServices.ts";
+import { ProcessClock } from "../system/processClock.ts";
 
 /** What a background context is started for: one message for one handler export. */
 export interface BackgroundJob {

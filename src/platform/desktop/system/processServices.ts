@@ -1,4 +1,3 @@
-import type { Clock } from "../../clock.ts";
 import type { Console } from "../../console.ts";
 import type { Subscription } from "../../subscription.ts";
 
@@ -46,35 +45,4 @@ export function processConsole(life: ProcessLife, console: DeviceConsole): Conso
       if (life.alive) console.write(line);
     },
   };
-}
-
-/** Real time; a process's timers die with it. */
-export class ProcessClock implements Clock {
-  readonly #timers = new Set<NodeJS.Timeout>();
-  #ended = false;
-
-  now(): number {
-    return Date.now();
-  }
-
-  delay(ms: number): Promise<void> {
-    if (this.#ended) return new Promise(() => undefined);
-    return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => {
-          this.#timers.delete(timer);
-          resolve();
-        },
-        Math.max(0, ms),
-      );
-      this.#timers.add(timer);
-    });
-  }
-
-  /** Drops every pending delay: none of them resolves, and Node is free to exit. */
-  end(): void {
-    this.#ended = true;
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
-  }
 }

@@ -1,0 +1,98 @@
+// The application's clock on the desktop device: wall time, or one the device controls.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { ProcessClock, runForTimerLimit } from "../../src/platform/desktop/system/processClock.ts";
+
+/** A clock installed at `time` and standing still, and the record of the delays that resolved. */
+async function stillClock(time = 1_000_000) {
+  const clock = new ProcessClock();
+  clock.install(time);
+  await clock.pause(null);
+  const fired: string[] = [];
+  const wait = (name: string, ms: number) => clock.delay(ms).then(() => fired.push(name));
+  return { clock, fired, wait };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Starts work nothing awaits; a failure of it fails the run. */
+function start(work: Promise<unknown>): void {
+  work.catch((error: unknown) => assert.fail(`started work failed: ${String(error)}`));
+}
+
+describe("the application's clock", () => {
+  it("moves a delay started under wall time on when installed later, keeping what remained of it", async () => {
+    const clock = new ProcessClock();
+    let done = false;
+    start(clock.delay(15_000).then(() => (done = true)));
+    clock.install(5_000);
+    await clock.pause(null);
+    clock.fastForward(14_990);
+    await settled();
+    assert.equal(done, false, "10 ms still remain");
+    clock.fastForward(10);
+    await settled();
+    assert.equal(done, true);
+    assert.equal(clock.now(), 20_000);
+    clock.end();
+  });
+
+  it("fires each due delay once on a fast-forward, and the delays started on the way too on a run", async () => {
+    const { clock, fired, wait } = await stillClock(0);
+    const chain = async (name: string) => {
+      await clock.delay(100);
+      fired.push(`${name} first`);
+      await clock.delay(100);
+      fired.push(`${name} second`);
+    };
+    start(chain("jumped"));
+    start(wait("late", 150));
+    clock.fastForward(250);
+    await settled();
+    // The second wait of the chain starts at 250 and is due at 350.
+    assert.deepEqual(fired, ["jumped first", "late"]);
+    fired.length = 0;
+    start(chain("run"));
+    await clock.runFor(200);
+    // Due at the same time, the earlier started wait goes first.
+    assert.deepEqual(fired, ["jumped second", "run first", "run second"]);
+    assert.deepEqual(clock.state(), { installed: true, time: 450, paused: true, pendingDelays: 0 });
+    clock.end();
+  });
+
+  it("stands still while paused, pauses at a later time running what falls due, and refuses a past one", async () => {
+    const { clock, fired, wait } = await stillClock(1_000);
+    start(wait("a", 500));
+    start(wait("b", 2_000));
+    await clock.pause(2_000);
+    assert.deepEqual([fired, clock.now()], [["a"], 2_000]);
+    await assert.rejects(clock.pause(1_999), DeviceStateError);
+    clock.resume();
+    assert.equal(clock.state().paused, false);
+    clock.end();
+  });
+
+  it("stops a run that keeps starting delays, and refuses control before an install", async () => {
+    const { clock } = await stillClock(0);
+    const forever = async () => {
+      for (;;) await clock.delay(1);
+    };
+    start(forever());
+    await assert.rejects(clock.runFor(1_000_000), new RegExp(`after ${runForTimerLimit} delays`));
+    clock.end();
+    const wall = new ProcessClock();
+    assert.throws(() => wall.fastForward(1), DeviceStateError);
+    await assert.rejects(wall.runFor(1), DeviceStateError);
+    assert.equal(wall.state().installed, false);
+  });
+
+  it("resolves no delay of an ended process", async () => {
+    const { clock, fired, wait } = await stillClock(0);
+    start(wait("before the end", 10));
+    clock.end();
+    start(wait("after the end", 0));
+    await settled();
+    assert.deepEqual(fired, []);
+  });
+});
