@@ -1,6 +1,6 @@
 // The application's clock on the desktop device: wall time, or one the device controls.
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
 import { ProcessClock, runForTimerLimit } from "../../src/platform/desktop/system/processClock.ts";
 
@@ -22,6 +22,10 @@ function start(work: Promise<unknown>): void {
 }
 
 describe("the application's clock", () => {
+  // Wall time stands still under the test, so an install and the pause after it meet at one time.
+  beforeEach(() => mock.timers.enable({ apis: ["Date", "setTimeout"], now: 0 }));
+  afterEach(() => mock.timers.reset());
+
   it("moves a delay started under wall time on when installed later, keeping what remained of it", async () => {
     const clock = new ProcessClock();
     let done = false;

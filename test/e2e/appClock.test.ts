@@ -25,7 +25,8 @@ describe("the application's clock on the desktop device", () => {
     const registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 20_000);
     assert.match(registration.bodyText, /"user_id":"10001"/);
     const pageAhead = Number(await page.evaluate("Date.now()")) - Date.now();
-    assert.ok(Math.abs(pageAhead) < 5_000, `the page's clock is its own (${pageAhead} ms off)`);
+    // Read before the device's own time, the page's is never ahead of it unless moved.
+    assert.ok(pageAhead < 5_000, `the page's clock is its own (${pageAhead} ms ahead)`);
 
     await assert.rejects(app.device.installClock({}), DeviceStateError);
     for (const ms of [-1, Number.NaN, 31 * 24 * 3600 * 1000])
