@@ -2,12 +2,13 @@ import type {
   ApplicationState,
   ClockInstall,
   ClockState,
+  ConsoleTail,
   DeviceSettings,
   DeviceSettingsPatch,
   DialogView,
   InstallRecord,
   LaunchRecord,
-  NetworkCall,
+  NetworkTail,
   PushDelivery,
   Point,
   PushDisplay,
@@ -115,7 +116,7 @@ export class DeviceClient {
   tapOutsideDialog = (): Promise<void> => this.#act("/api/dialog/outside");
 
   /** The console lines from index `since` on, and the index after the last. */
-  consoleLines = (since = 0): Promise<{ lines: string[]; next: number }> =>
+  consoleLines = (since = 0): Promise<ConsoleTail> =>
     this.#json("GET", `/api/console?since=${integer(since)}`);
 
   launches = (): Promise<LaunchRecord[]> => this.#json("GET", "/api/launches");
@@ -157,7 +158,7 @@ export class DeviceClient {
   }
 
   /** The network log's calls with an id above `since` (0 for all kept), and the highest id. */
-  networkCalls = (since = 0): Promise<{ calls: NetworkCall[]; next: number }> =>
+  networkCalls = (since = 0): Promise<NetworkTail> =>
     this.#json("GET", `/api/network?since=${integer(since)}`);
 
   deviceSettings = (): Promise<DeviceSettings> => this.#json("GET", "/api/settings");

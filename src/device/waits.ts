@@ -118,9 +118,10 @@ export function waitForConsoleLine(
       wakes: (event) => event.kind === "console",
       look: async () => {
         const { lines, next: after } = await client.consoleLines(next);
+        // Lines that fell out of the device's tail are skipped: the first kept one is `after - lines.length`.
         for (const [at, line] of lines.entries()) {
           last = line;
-          if (matches(line, match)) return { line, index: next + at };
+          if (matches(line, match)) return { line, index: after - lines.length + at };
         }
         next = after;
         return null;

@@ -44,6 +44,12 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     pressDialogButton: call("pressDialogButton"),
     tapOutsideDialog: call("tapOutsideDialog"),
     consoleLines: () => ["one", "two", "three"],
+    // Two lines fell out of the tail before the three kept.
+    consoleSince: (since) => ({
+      lines: ["one", "two", "three"].slice(Math.max(0, since - 2)),
+      next: 5,
+      dropped: Math.max(0, 2 - since),
+    }),
     launches: () => [],
     installs: () => [],
     screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
@@ -62,6 +68,11 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
         ? Promise.reject(new DeviceInputError("The script threw: 1"))
         : Promise.resolve({ ran: script }),
     networkCalls: () => [1, 2, 3].map(networkCall),
+    networkSince: (since) => ({
+      calls: [1, 2, 3].filter((id) => id > since).map(networkCall),
+      next: 3,
+      dropped: 0,
+    }),
     deviceSettings: () => settingsOf(profile),
     updateDeviceSettings: (patch) => {
       try {
@@ -318,7 +329,12 @@ describe("the device control server", () => {
       "resumeClock",
     ]);
     const json = async (path: string) => JSON.parse((await request("GET", path)).body.toString()) as unknown;
-    assert.deepEqual(await json("/api/console?since=1"), { lines: ["two", "three"], next: 3 });
+    assert.deepEqual(await json("/api/console?since=1"), {
+      lines: ["one", "two", "three"],
+      next: 5,
+      dropped: 1,
+    });
+    assert.deepEqual(await json("/api/console?since=4"), { lines: ["three"], next: 5, dropped: 0 });
     assert.deepEqual(await json("/api/url"), { url: "https://app.merova.test/#/" });
     assert.deepEqual(await json("/api/push/displays"), [
       { displayId: 1, data: { msg_id: "1" }, title: null, body: null },
@@ -326,8 +342,9 @@ describe("the device control server", () => {
     assert.deepEqual(await json("/api/network?since=1"), {
       calls: [networkCall(2), networkCall(3)],
       next: 3,
+      dropped: 0,
     });
-    assert.deepEqual(await json("/api/network?since=3"), { calls: [], next: 3 });
+    assert.deepEqual(await json("/api/network?since=3"), { calls: [], next: 3, dropped: 0 });
     const evaluated = await post("/api/evaluate", { script: "document.title" });
     assert.deepEqual(JSON.parse(evaluated.body.toString()), { value: { ran: "document.title" } });
     const settings = await post("/api/settings", { model: "Pixel Test", screen: { width: 360 } });

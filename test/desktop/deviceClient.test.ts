@@ -83,6 +83,7 @@ function handDevice() {
     pressDialogButton: record("pressDialogButton"),
     tapOutsideDialog: record("tapOutsideDialog"),
     consoleLines: () => state.lines,
+    consoleSince: (since) => ({ lines: state.lines.slice(since), next: state.lines.length, dropped: 0 }),
     launches: () => [{ url: "tel:1", application: "Phone", at: 1 }],
     installs: () => [],
     screenshot: () => Promise.resolve(new Uint8Array([0x89, 0x50])),
@@ -98,6 +99,11 @@ function handDevice() {
     scroll: record("scroll"),
     evaluate: (script) => Promise.resolve({ ran: script }),
     networkCalls: () => state.calls,
+    networkSince: (since) => ({
+      calls: state.calls.filter((call) => call.id > since),
+      next: state.calls.at(-1)?.id ?? 0,
+      dropped: 0,
+    }),
     deviceSettings: () => settings,
     updateDeviceSettings: async (patch) => (await record("updateDeviceSettings")(patch), settings),
     resetDevice: record("resetDevice"),
@@ -189,7 +195,7 @@ describe("the device control client", () => {
       "closeApplication",
     ]);
     assert.deepEqual(await client.evaluate("1 + 1"), { ran: "1 + 1" });
-    assert.deepEqual(await client.networkCalls(1), { calls: [hand.call(2, null)], next: 2 });
+    assert.deepEqual(await client.networkCalls(1), { calls: [hand.call(2, null)], next: 2, dropped: 0 });
     assert.equal((await client.deviceSettings()).model, "M");
     const frame = await client.screenFrame();
     assert.deepEqual(
@@ -198,7 +204,7 @@ describe("the device control client", () => {
     );
     assert.equal(await client.screenFrame(4, 0), null);
     hand.change((state) => state.lines.push("one", "two"));
-    assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2 });
+    assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2, dropped: 0 });
     assert.equal(await client.applicationState(), "resumed");
     assert.equal(await client.currentUrl(), "https://app.merova.test/#/");
     assert.deepEqual(await client.launches(), [{ url: "tel:1", application: "Phone", at: 1 }]);

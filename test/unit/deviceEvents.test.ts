@@ -22,7 +22,11 @@ function handDevice() {
     dialog: null as DialogView | null,
   };
   const device: DeviceState = {
-    consoleLines: () => state.lines,
+    consoleSince: (since: number) => ({
+      lines: state.lines.slice(since),
+      next: state.lines.length,
+      dropped: 0,
+    }),
     applicationState: () => state.app,
     shade: () => state.shade,
     launches: () => state.launches,
@@ -70,7 +74,7 @@ describe("the device's event emitter", () => {
     state.dialog = null;
     events.observe(device);
     assert.deepEqual(seen, [
-      { kind: "shade", data: { notifications: [] } },
+      { kind: "shade", data: { removed: [7], posted: [] } },
       { kind: "dialog", data: { dialog: null } },
     ]);
   });
@@ -104,9 +108,9 @@ describe("the device's event emitter", () => {
     const counted = Object.fromEntries(
       Object.entries(device).map(([name, read]) => [
         name,
-        () => {
+        (...args: unknown[]) => {
           reads += 1;
-          return (read as () => unknown)();
+          return (read as (...args: unknown[]) => unknown)(...args);
         },
       ]),
     ) as unknown as DeviceState;
@@ -126,7 +130,7 @@ describe("the device's event emitter", () => {
     events.observe(counted);
     assert.deepEqual(seen, [
       { kind: "console", data: { line: "after", index: 1 } },
-      { kind: "shade", data: { notifications: [] } },
+      { kind: "shade", data: { removed: [7], posted: [] } },
     ]);
     // Gone and back: the same again.
     stop();
@@ -151,5 +155,63 @@ describe("the device's event emitter", () => {
     assert.equal(events.listenerCount, 1);
     events.emit({ kind: "lifecycle", data: { state: "hidden" } });
     assert.deepEqual(seen, ["lifecycle"]);
+  });
+
+  it("sends the shade's changes, which applied to the shade before give the shade after", () => {
+    const at = (id: number, title = `n${id}`): ShadeNotification => ({ ...notification, id, title });
+    const [a, b, c] = [at(1), at(2), at(3)];
+    // Each case: the shade before, the shade after, the number of notifications sent.
+    const cases: [string, ShadeNotification[], ShadeNotification[], number][] = [
+      ["a post", [a, b], [a, b, c], 1],
+      ["a tap that cancels", [a, b, c], [a, c], 0],
+      ["a replacement, which goes last", [a, b, c], [a, c, at(2, "again")], 2],
+      ["the last one replaced", [a, b], [a, at(2, "again")], 1],
+      ["all gone", [a, b, c], [], 0],
+      ["from empty", [], [b, a], 2],
+    ];
+    for (const [what, before, now, sent] of cases) {
+      const { state, device } = handDevice();
+      state.shade = before;
+      const events = new DeviceEvents();
+      events.observe(device);
+      const seen: DeviceEvent[] = [];
+      events.subscribe((event) => seen.push(event));
+      state.shade = now;
+      events.observe(device);
+      events.observe(device);
+      const changes = seen.flatMap((event) => (event.kind === "shade" ? [event.data] : []));
+      assert.equal(changes.length, 1, what);
+      const { removed, posted } = changes[0]!;
+      let shade = before.filter(({ id }) => !removed.includes(id));
+      for (const one of posted) shade = [...shade.filter(({ id }) => id !== one.id), one];
+      assert.deepEqual(shade, now, what);
+      assert.equal(posted.length, sent, `${what}: only what changed is sent`);
+    }
+  });
+
+  it("reports console lines by their cursor, skipping those the tail dropped before a look", () => {
+    const lines = Array.from({ length: 8 }, (_, k) => `line ${k}`);
+    let kept = 0;
+    const device: DeviceState = {
+      ...handDevice().device,
+      // The tail keeps lines from `kept` on.
+      consoleSince: (since) => ({
+        lines: lines.slice(Math.max(since, kept)),
+        next: lines.length,
+        dropped: Math.max(0, kept - since),
+      }),
+    };
+    lines.length = 2;
+    const events = new DeviceEvents();
+    events.observe(device);
+    const seen: unknown[] = [];
+    events.subscribe((event) => seen.push(event.data));
+    lines.push("line 2", "line 3", "line 4", "line 5");
+    kept = 4;
+    events.observe(device);
+    assert.deepEqual(seen, [
+      { line: "line 4", index: 4 },
+      { line: "line 5", index: 5 },
+    ]);
   });
 });

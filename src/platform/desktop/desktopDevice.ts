@@ -16,11 +16,13 @@ import type {
   ApplicationState,
   ClockInstall,
   ClockState,
+  ConsoleTail,
   DeviceControl,
   DialogView,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
+  NetworkTail,
   PushDelivery,
   PushDisplay,
   ShadeNotification,
@@ -128,7 +130,7 @@ export class DesktopDevice implements DeviceControl {
     this.#nodeHttp = new NodeHttpTransport(network);
     this.http = new LoggedHttpTransport(this.#nodeHttp, this.networkLog);
     this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
-    this.notificationShade = new NotificationShade(clock, () => this.#changed());
+    this.notificationShade = new NotificationShade(clock, () => this.#changed(), this.#diagnostics);
     this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"), this.#diagnostics);
     this.installer = new EmulatedInstaller(clock, () => this.#changed());
     this.updater = new NodePackageUpdater({
@@ -281,6 +283,10 @@ export class DesktopDevice implements DeviceControl {
     return this.console.lines;
   }
 
+  consoleSince(since: number): ConsoleTail {
+    return this.console.since(since);
+  }
+
   launches(): readonly LaunchRecord[] {
     return this.launcher.records;
   }
@@ -325,6 +331,10 @@ export class DesktopDevice implements DeviceControl {
 
   networkCalls(): readonly NetworkCall[] {
     return this.networkLog.calls();
+  }
+
+  networkSince(since: number): NetworkTail {
+    return this.networkLog.since(since);
   }
 
   deviceSettings(): DeviceSettings {

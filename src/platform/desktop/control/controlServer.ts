@@ -259,12 +259,7 @@ const routes: Readonly<Record<string, Route>> = {
     return done;
   },
   "POST /api/dialog/outside": async (device) => (await device.tapOutsideDialog(), done),
-  "GET /api/console": (device, url) => {
-    const since = Number(url.searchParams.get("since") ?? "0");
-    if (!Number.isSafeInteger(since) || since < 0) throw new BadRequest("Bad since");
-    const lines = device.consoleLines();
-    return Promise.resolve({ lines: lines.slice(since), next: lines.length });
-  },
+  "GET /api/console": (device, url) => Promise.resolve(device.consoleSince(countParameter(url, "since", 0))),
   "GET /api/launches": (device) => Promise.resolve(device.launches()),
   "GET /api/installs": (device) => Promise.resolve(device.installs()),
   "GET /api/url": async (device) => ({ url: await device.currentUrl() }),
@@ -291,14 +286,7 @@ const routes: Readonly<Record<string, Route>> = {
   "POST /api/evaluate": async (device, _url, request) => ({
     value: await device.evaluate(textIn(await readJson(request), "script")),
   }),
-  "GET /api/network": (device, url) => {
-    const since = countParameter(url, "since", 0);
-    const calls = device.networkCalls();
-    return Promise.resolve({
-      calls: calls.filter((call) => call.id > since),
-      next: Math.max(since, calls.at(-1)?.id ?? 0),
-    });
-  },
+  "GET /api/network": (device, url) => Promise.resolve(device.networkSince(countParameter(url, "since", 0))),
   "GET /api/settings": (device) => Promise.resolve(device.deviceSettings()),
   "POST /api/settings": async (device, _url, request) => device.updateDeviceSettings(await readJson(request)),
   "POST /api/device/reset": async (device) => (await device.resetDevice(), done),

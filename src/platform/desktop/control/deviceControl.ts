@@ -74,6 +74,28 @@ export interface NetworkCall {
   readonly kind: "backend" | "download";
 }
 
+/**
+ * The console log read from a cursor: the lines kept from line `since` on (every line ever
+ * written counts, from 0), `next` the cursor to ask from next time, `dropped` the lines from
+ * `since` on that fell out of the kept tail before being read.
+ */
+export interface ConsoleTail {
+  readonly lines: string[];
+  readonly next: number;
+  readonly dropped: number;
+}
+
+/**
+ * The network log read from a cursor: the calls kept with an id above `since`, `next` the
+ * id of the last call made (the cursor to ask from next time), `dropped` the calls above
+ * `since` that fell out of the kept tail before being read.
+ */
+export interface NetworkTail {
+  readonly calls: NetworkCall[];
+  readonly next: number;
+  readonly dropped: number;
+}
+
 /** Where the application stands, as the device sees it. */
 export type ApplicationState = "notRunning" | AppLifecycleState;
 
@@ -110,7 +132,10 @@ export interface DeviceControl {
   /** A tap on the barrier around the topmost dialog: only a dismissible one closes. */
   tapOutsideDialog(): Promise<void>;
 
+  /** The console lines kept (the last 10,000), oldest first. */
   consoleLines(): readonly string[];
+  /** The console lines from cursor `since` on (`ConsoleTail`). */
+  consoleSince(since: number): ConsoleTail;
   launches(): readonly LaunchRecord[];
   installs(): readonly InstallRecord[];
   /** A PNG of the web view. */
@@ -137,8 +162,10 @@ export interface DeviceControl {
   /** Runs `script` in the main frame of the web view as its user; resolves with its value in JSON form. */
   evaluate(script: string): Promise<unknown>;
 
-  /** Every HTTP call of the application (backend calls and downloads), oldest first. */
+  /** The HTTP calls of the application kept (backend calls and downloads, the last 1000), oldest first. */
   networkCalls(): readonly NetworkCall[];
+  /** The calls with an id above `since` (`NetworkTail`). */
+  networkSince(since: number): NetworkTail;
   deviceSettings(): DeviceSettings;
   /** Changes some settings; the network at once, the rest from the next start. Fails on a bad patch, changing nothing. */
   updateDeviceSettings(patch: DeviceSettingsPatch): Promise<DeviceSettings>;

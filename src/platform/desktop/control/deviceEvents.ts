@@ -1,5 +1,6 @@
 import type {
   ApplicationState,
+  ConsoleTail,
   DialogView,
   InstallRecord,
   LaunchRecord,
@@ -11,7 +12,11 @@ import type {
 export interface DeviceEventData {
   readonly console: { readonly line: string; readonly index: number };
   readonly lifecycle: { readonly state: ApplicationState };
-  readonly shade: { readonly notifications: readonly ShadeNotification[] };
+  /**
+   * What changed in the shade: the ids that left it, then the notifications posted (each
+   * replaces any of its id and goes last, as the shade orders them).
+   */
+  readonly shade: { readonly removed: readonly number[]; readonly posted: readonly ShadeNotification[] };
   readonly launch: LaunchRecord;
   readonly install: InstallRecord;
   readonly dialog: { readonly dialog: DialogView | null };
@@ -37,7 +42,7 @@ export const deviceEventKinds: readonly DeviceEventKind[] = [
 
 /** What the emitter compares after each change the device sees. */
 export interface DeviceState {
-  consoleLines(): readonly string[];
+  consoleSince(since: number): ConsoleTail;
   applicationState(): ApplicationState;
   shade(): readonly ShadeNotification[];
   launches(): readonly LaunchRecord[];
@@ -46,19 +51,33 @@ export interface DeviceState {
 }
 
 /**
- * Whether two looks at the shade show the same. The device's shade answers the same list
- * while it has not changed, and keeps each posted notification as one object, so most
- * looks are the same list, most pairs in the others the same object, and only the rest are
- * compared by content: the comparison after every change of the device stays cheap however
- * full the shade is.
+ * What changed between two looks at the shade: the ids gone and the notifications new or
+ * changed. The device's shade answers the same list while it has not changed and keeps each
+ * posted notification as one object, so the comparison after every change of the device
+ * stays cheap; the shade's own bound keeps the lists short.
  */
-function sameShade(now: readonly ShadeNotification[], before: readonly ShadeNotification[]): boolean {
-  if (now === before) return true;
-  if (now.length !== before.length) return false;
-  return now.every((notification, k) => {
-    const earlier = before[k];
-    return notification === earlier || JSON.stringify(notification) === JSON.stringify(earlier);
-  });
+function shadeChange(
+  now: readonly ShadeNotification[],
+  before: readonly ShadeNotification[],
+): DeviceEventData["shade"] | null {
+  if (now === before) return null;
+  const earlier = new Map(before.map((notification) => [notification.id, notification]));
+  const present = new Set(now.map((notification) => notification.id));
+  const removed = before.filter((notification) => !present.has(notification.id)).map(({ id }) => id);
+  // A notification posted again goes last: the ones after the first reposted one are sent
+  // again too, so a client that appends them keeps the shade's order.
+  const posted: ShadeNotification[] = [];
+  let order = 0;
+  const kept = before.filter((notification) => present.has(notification.id));
+  for (const notification of now) {
+    const was = earlier.get(notification.id);
+    const inPlace = posted.length === 0 && kept[order]?.id === notification.id;
+    if (inPlace) order += 1;
+    const same =
+      was === notification || (was !== undefined && JSON.stringify(was) === JSON.stringify(notification));
+    if (!inPlace || !same) posted.push(notification);
+  }
+  return removed.length === 0 && posted.length === 0 ? null : { removed, posted };
 }
 
 /**
@@ -72,7 +91,8 @@ function sameShade(now: readonly ShadeNotification[], before: readonly ShadeNoti
  */
 export class DeviceEvents {
   readonly #listeners = new Set<(event: DeviceEvent) => void>();
-  #consoleLines = 0;
+  /** The console cursor after the last line reported. */
+  #consoleNext = 0;
   #state: ApplicationState = "notRunning";
   #shade: readonly ShadeNotification[] = [];
   #launches = 0;
@@ -138,7 +158,7 @@ export class DeviceEvents {
 
   /** Takes `device`'s state as the one reported last, emitting nothing. */
   #take(device: DeviceState): void {
-    this.#consoleLines = device.consoleLines().length;
+    this.#consoleNext = device.consoleSince(Number.MAX_SAFE_INTEGER).next;
     this.#state = device.applicationState();
     this.#shade = device.shade();
     this.#launches = device.launches().length;
@@ -147,21 +167,21 @@ export class DeviceEvents {
   }
 
   #compare(device: DeviceState): void {
-    const lines = device.consoleLines();
-    while (this.#consoleLines < lines.length) {
-      const index = this.#consoleLines++;
-      this.emit({ kind: "console", data: { line: lines[index]!, index } });
-    }
+    // Lines that fell out of the console's tail before this look are not reported.
+    const { lines, next } = device.consoleSince(this.#consoleNext);
+    this.#consoleNext = next;
+    lines.forEach((line, k) =>
+      this.emit({ kind: "console", data: { line, index: next - lines.length + k } }),
+    );
     const state = device.applicationState();
     if (state !== this.#state) {
       this.#state = state;
       this.emit({ kind: "lifecycle", data: { state } });
     }
     const notifications = device.shade();
-    if (!sameShade(notifications, this.#shade)) {
-      this.#shade = notifications;
-      this.emit({ kind: "shade", data: { notifications } });
-    }
+    const change = shadeChange(notifications, this.#shade);
+    this.#shade = notifications;
+    if (change !== null) this.emit({ kind: "shade", data: change });
     const launches = device.launches();
     while (this.#launches < launches.length) this.emit({ kind: "launch", data: launches[this.#launches++]! });
     const installs = device.installs();

@@ -10,6 +10,13 @@ import { DeviceStateError } from "../control/deviceStateError.ts";
 
 const int32 = { min: -2147483648, max: 2147483647 } as const;
 
+/**
+ * The most notifications one application may have in the shade: a phone refuses a new
+ * one past it (Android's notification service: 50 per package), while a post that
+ * replaces one already shown still goes through.
+ */
+export const shadeLimitPerApplication = 50;
+
 /** The emulated notification shade: what the phone shows, by id. It outlives application processes. */
 export class NotificationShade {
   readonly #shown = new Map<
@@ -22,6 +29,7 @@ export class NotificationShade {
   constructor(
     private readonly clock: Pick<Clock, "now">,
     private readonly changed: () => void = () => undefined,
+    private readonly diagnostics: (line: string) => void = () => undefined,
   ) {}
 
   /**
@@ -33,10 +41,21 @@ export class NotificationShade {
     return this.#snapshot;
   }
 
-  /** Posts a request; a later post with the same id replaces the earlier one. */
+  /**
+   * Posts a request; a later post with the same id replaces the earlier one. A new id past
+   * `shadeLimitPerApplication` is not shown (the device says so), as a phone drops it
+   * without telling the application.
+   */
   post(request: NotificationRequest): void {
     if (!Number.isInteger(request.id) || request.id < int32.min || request.id > int32.max) {
       throw new RangeError(`Notification id ${request.id} is outside the signed 32-bit range`);
+    }
+    // The device runs one application: every notification in the shade is its own.
+    if (!this.#shown.has(request.id) && this.#shown.size >= shadeLimitPerApplication) {
+      this.diagnostics(
+        `the application already has ${shadeLimitPerApplication} notifications in the shade, a phone's most: notification ${request.id} is not shown`,
+      );
+      return;
     }
     // Deleting first puts the replacement at the end, where a fresh post goes.
     this.#shown.delete(request.id);

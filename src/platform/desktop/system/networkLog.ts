@@ -1,4 +1,4 @@
-import type { NetworkCall } from "../control/deviceControl.ts";
+import type { NetworkCall, NetworkTail } from "../control/deviceControl.ts";
 import type { Clock } from "../../clock.ts";
 import {
   HttpError,
@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from "../../http.ts";
+import { BoundedTail } from "./boundedTail.ts";
 
 /** A call under way: ended once, with what came of it. */
 export interface CallInProgress {
@@ -22,7 +23,7 @@ export class OfflineError extends Error {
 }
 
 /** The log keeps this many calls; older ones fall out, their ids are never reused. */
-const kept = 1000;
+export const networkCallsKept = 1000;
 
 /** An error's text with its causes, so a refused certificate shows as such. */
 export function errorWithCauses(error: unknown): string {
@@ -46,9 +47,8 @@ export function errorWithCauses(error: unknown): string {
  * also holds the device's offline switch, since an offline device makes no call at all.
  */
 export class NetworkLog {
-  readonly #calls: NetworkCall[] = [];
-  #nextId = 1;
-  #dropped = 0;
+  /** Call k of the tail has the id k + 1. */
+  readonly #calls = new BoundedTail<NetworkCall>(networkCallsKept);
   readonly #listeners = new Set<(call: NetworkCall) => void>();
 
   constructor(
@@ -58,13 +58,16 @@ export class NetworkLog {
 
   /** The calls kept, oldest first. */
   calls(): readonly NetworkCall[] {
-    return [...this.#calls];
+    return this.#calls.entries();
   }
 
-  /** The calls from index `since` on (counting every call ever made) and the index after the last. */
-  since(since: number): { calls: NetworkCall[]; next: number } {
-    const next = this.#dropped + this.#calls.length;
-    return { calls: this.#calls.slice(Math.max(0, since - this.#dropped)), next };
+  /**
+   * The calls kept with an id above `since`, the id of the last call made, and how many
+   * calls above `since` fell out before being read.
+   */
+  since(since: number): NetworkTail {
+    const { entries, next, dropped } = this.#calls.since(since);
+    return { calls: entries, next, dropped };
   }
 
   /** Called with each call when it starts and again when it ends; returns the removal. */
@@ -77,7 +80,7 @@ export class NetworkLog {
   begin(method: string, url: string, kind: NetworkCall["kind"]): CallInProgress {
     const startedAt = this.clock.now();
     let call: NetworkCall = {
-      id: this.#nextId++,
+      id: this.#calls.next + 1,
       method,
       url,
       status: null,
@@ -87,10 +90,6 @@ export class NetworkLog {
       kind,
     };
     this.#calls.push(call);
-    if (this.#calls.length > kept) {
-      this.#calls.shift();
-      this.#dropped += 1;
-    }
     this.#tell(call);
     let ended = false;
     const progress: CallInProgress = {
@@ -98,9 +97,7 @@ export class NetworkLog {
         if (ended) return;
         ended = true;
         call = { ...call, status, error, durationMs: Math.max(0, this.clock.now() - startedAt) };
-        // Ids are given in the order calls are kept, so a call still kept is found by its id.
-        const index = call.id - 1 - this.#dropped;
-        if (this.#calls[index]?.id === call.id) this.#calls[index] = call;
+        this.#calls.replace(call.id - 1, call);
         this.#tell(call);
       },
     };
