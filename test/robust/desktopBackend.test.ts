@@ -8,6 +8,7 @@ import { type FaultServer, type TransportFault, startFaultServer } from "../supp
 import { type ProbedApp, type ProbedCall, startProbedApp } from "../support/desktopProbe.ts";
 import { eventually } from "../support/desktopApp.ts";
 import type { CdpWebView } from "../../src/platform/desktop/webView/cdpWebView.ts";
+import { consoleLineLimitBytes } from "../../src/platform/desktop/system/processServices.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 
 type PostCall = Exclude<BackendCall, "getAppVersion">;
@@ -283,7 +284,11 @@ describe("backend faults on the desktop device", () => {
         const dialog = await waitUntil(device, () => device.dialog(), `${fault.name}: the update dialog`);
         assert.ok(dialog.buttons.length > 0);
         assert.equal(responseLines.length, 1);
-        assert.ok(responseLines[0]!.length > bigBodyBytes, "the whole body was read");
+        // The line is cut at the log's limit; its mark counts the bytes left out.
+        const line = responseLines[0]!;
+        const cut = Number(/ \[… (\d+) bytes cut\]$/.exec(line)?.[1] ?? 0);
+        assert.ok(Buffer.byteLength(line) + cut > bigBodyBytes, "the whole body was read");
+        assert.ok(Buffer.byteLength(line) <= consoleLineLimitBytes, "the line is cut at the log's limit");
       } else {
         assert.equal(responseLines.length, 0, `${fault.name}: no "response: " line`);
       }
