@@ -56,14 +56,15 @@ describe("the notification shade", () => {
     for (const id of [1, 2, 3]) await android?.show({ id, title: `t${id}`, body: "b", payload: "p", style });
     const shades: number[][] = [];
     const stop = device.subscribe((event) => {
-      if (event.kind === "shade") shades.push(event.data.notifications.map(({ id }) => id));
+      if (event.kind === "shade") shades.push([...event.data.removed]);
     });
     await device.dismissNotification(2);
     await assert.rejects(device.dismissNotification(2), DeviceStateError);
     await device.clearShade();
     await device.clearShade();
     stop();
-    assert.deepEqual(shades, [[1, 3], []]);
+    // Each event carries what left the shade.
+    assert.deepEqual(shades, [[2], [1, 3]]);
     assert.deepEqual(device.shade(), []);
     assert.deepEqual(linesStartingWith(device, "tap"), []);
     assert.equal(device.applicationState(), "resumed");
