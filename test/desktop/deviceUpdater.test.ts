@@ -1,6 +1,9 @@
 // The emulated package updater and installer on the desktop device.
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, readdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { Writable } from "node:stream";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DesktopDevice } from "../../src/platform/desktop/desktopDevice.ts";
@@ -8,7 +11,9 @@ import type { UpdateEvent, UpdateRequest } from "../../src/platform/packageUpdat
 import { deviceCases } from "./support/deviceCases.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
-import { testDevice } from "./support/testDevice.ts";
+import { scratchDir, testDevice } from "./support/testDevice.ts";
+import { NetworkLog } from "../../src/platform/desktop/system/networkLog.ts";
+import { EmulatedInstaller, NodePackageUpdater } from "../../src/platform/desktop/phone/packageUpdater.ts";
 
 const { track } = deviceCases();
 
@@ -25,6 +30,17 @@ describe("the package updater", () => {
           "content-length": pkg.length,
         })
         .end(pkg),
+    );
+    // /hops/N redirects N times (301, 302, 303, 307, 308 in turn, relative and absolute) before the package.
+    for (let left = 1; left <= 6; left += 1) {
+      const statuses = [301, 302, 303, 307, 308];
+      const next = left === 1 ? `${siteOrigin}/merova.apk` : `/hops/${left - 1}`;
+      site.route(`/hops/${left}`, (_request, response) =>
+        response.writeHead(statuses[left % statuses.length]!, { location: next }).end(),
+      );
+    }
+    site.route("/to-ftp", (_request, response) =>
+      response.writeHead(302, { location: "ftp://example/merova.apk" }).end(),
     );
   });
   after(() => site.close());
@@ -97,6 +113,79 @@ describe("the package updater", () => {
       assert.equal(last?.kind, "error");
       assert.match(last?.errorText ?? "", errorText);
       assert.deepEqual(device.installs(), []);
+    }
+  });
+
+  it("follows up to five redirects of http(s) addresses, each hop in the network log", async () => {
+    const { events, device } = await download({ downloadUrl: `${siteOrigin}/hops/5` });
+    assert.equal(events.at(-1)?.kind, "done");
+    assert.equal(device.installs()[0]?.size, pkg.length);
+    assert.deepEqual(
+      device.networkCalls().map(({ url, status, error }) => [new URL(url).pathname, status, error]),
+      [
+        ["/hops/5", 301, null],
+        ["/hops/4", 308, null],
+        ["/hops/3", 307, null],
+        ["/hops/2", 303, null],
+        ["/hops/1", 302, null],
+        ["/merova.apk", 200, null],
+      ],
+    );
+    const cases: [string, RegExp][] = [
+      [`${siteOrigin}/hops/6`, /More than 5 redirects/],
+      [`${siteOrigin}/to-ftp`, /redirects to ftp:\/\/example\/merova\.apk, which is not a download address/],
+    ];
+    for (const [downloadUrl, errorText] of cases) {
+      const failed = await download({ downloadUrl });
+      assert.match(failed.events.at(-1)?.errorText ?? "", errorText);
+      assert.deepEqual(failed.device.installs(), []);
+      assert.ok(
+        failed.device.networkCalls().every((call) => call.durationMs !== null),
+        "every hop ended",
+      );
+    }
+  });
+
+  it("ends a download the disk cannot take with an error event, no partial file and its call ended", async () => {
+    let opened: string | null = null;
+    // A disk that fills after 100 KB, as a small tmpfs does.
+    const fullAfter = (file: string): Writable => {
+      opened = file;
+      const out = createWriteStream(file);
+      let written = 0;
+      const write = out._write.bind(out);
+      out._write = (chunk: Buffer, encoding, callback) => {
+        written += chunk.length;
+        if (written <= 100 * 1024) write(chunk, encoding, callback);
+        else callback(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+      };
+      return out;
+    };
+    const downloadsDir = await scratchDir("downloads");
+    const log = new NetworkLog({ now: () => Date.now() }, () => false);
+    const installer = new EmulatedInstaller({ now: () => 0 });
+    const updater = new NodePackageUpdater({
+      network: site.network,
+      downloadsDir,
+      installer,
+      log,
+      createFile: fullAfter,
+    });
+    const events: UpdateEvent[] = [];
+    updater.listen((event) => events.push(event));
+    try {
+      assert.equal(await updater.startUpdate(request({})), true);
+      // A download stuck on the full disk would never let the updater be idle, nor a close end.
+      await updater.idle();
+      assert.equal(events.at(-1)?.kind, "error");
+      assert.match(events.at(-1)?.errorText ?? "", /could not be written.*ENOSPC/);
+      assert.ok(opened !== null && !existsSync(opened), "the partial file is removed");
+      assert.deepEqual(readdirSync(downloadsDir), []);
+      assert.deepEqual(installer.records, []);
+      const [call] = log.calls();
+      assert.ok(call?.durationMs !== null && /ENOSPC/.test(call?.error ?? ""), JSON.stringify(call));
+    } finally {
+      await rm(downloadsDir, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { once } from "node:events";
+import type { IncomingMessage } from "node:http";
+import { Transform, type Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { Clock } from "../../clock.ts";
 import { HttpError } from "../../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
@@ -53,12 +55,26 @@ const event = (fields: Partial<UpdateEvent> & Pick<UpdateEvent, "kind">): Update
 /** Progress is reported at each whole percent, or every this many bytes when the size is unknown. */
 const unknownSizeStep = 256 * 1024;
 
+/** A phone's download manager follows at most this many redirects (Android's: 5). */
+export const mostRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** A download's last hop: its answer and its call in the network log. */
+interface AnsweredCall {
+  readonly response: IncomingMessage;
+  readonly status: number;
+  readonly url: string;
+  readonly call: CallInProgress | null;
+}
+
 export interface NodePackageUpdaterOptions {
   readonly network: NetworkSettings;
   readonly downloadsDir: string;
   readonly installer: EmulatedInstaller;
   /** Where each download is recorded (and refused while the device is offline). */
   readonly log?: NetworkLog;
+  /** Opens the file a download is written into; `createWriteStream` by default. */
+  readonly createFile?: (file: string) => Writable;
 }
 
 /**
@@ -100,65 +116,108 @@ export class NodePackageUpdater implements PackageUpdater {
   }
 
   async #download(request: UpdateRequest): Promise<void> {
-    const { downloadsDir, network, installer } = this.options;
+    const { downloadsDir, installer } = this.options;
     const file = path.join(downloadsDir, packageFileName(request.fileName));
     const part = `${file}.${randomUUID()}.part`;
-    let call: CallInProgress | null = null;
-    let status: number | null = null;
+    let answered: AnsweredCall | null = null;
     try {
-      call = this.options.log?.begin("GET", request.downloadUrl, "download") ?? null;
       await mkdir(downloadsDir, { recursive: true });
-      const response = await openRequest(network, {
-        method: "GET",
-        url: request.downloadUrl,
-        headers: {},
-        body: null,
-      });
-      status = response.statusCode ?? 0;
+      answered = await this.#follow(request.downloadUrl);
+      const { response, status, url } = answered;
       if (status < 200 || status > 299) {
         response.resume();
-        throw new HttpError(status, request.downloadUrl);
+        throw new HttpError(status, url);
       }
-      const length = Number(response.headers["content-length"]);
-      const total = Number.isSafeInteger(length) && length >= 0 ? length : null;
-      const md5 = request.md5 === "" ? null : createHash("md5");
-      const out = createWriteStream(part);
-      let progress = 0;
-      let reported = 0;
-      try {
-        for await (const chunk of response) {
-          const bytes = chunk as Buffer;
-          md5?.update(bytes);
-          progress += bytes.length;
-          if (!out.write(bytes)) await once(out, "drain");
-          const due =
-            total === null
-              ? progress - reported >= unknownSizeStep
-              : step(progress, total) > step(reported, total);
-          if (due) {
-            reported = progress;
-            this.#emit(event({ kind: "downloading", progress, total }));
-          }
-        }
-      } catch (cause) {
-        throw new Error(`The download from ${request.downloadUrl} broke off`, { cause });
-      } finally {
-        out.end();
-        await once(out, "close");
-      }
-      if (md5 !== null && md5.digest("hex") !== request.md5.toLowerCase()) {
-        throw new Error(`The package's MD5 digest is not ${request.md5}`);
-      }
-      call?.end(status, null);
+      const { progress, total } = await this.#save(response, part, request);
+      answered.call?.end(status, null);
       await rename(part, file);
       this.#emit(event({ kind: "done", progress, total, packageFile: file }));
       if (request.openInstallerWhenDone) await installer.install(file);
     } catch (error) {
       // A status outside 200 to 299 is the answer; anything else went wrong on the way.
-      call?.end(status, error instanceof HttpError ? null : errorWithCauses(error));
+      answered?.call?.end(answered.status, error instanceof HttpError ? null : errorWithCauses(error));
+      answered?.response.destroy();
       await rm(part, { force: true });
       this.#emit(event({ kind: "error", errorText: error instanceof Error ? error.message : String(error) }));
     }
+  }
+
+  /**
+   * The answer to a GET of `url`, following redirects as a phone's download manager does:
+   * at most `mostRedirects`, to http(s) addresses only, each hop a call of its own in the
+   * network log. Throws when a hop fails, with the hop's call ended.
+   */
+  async #follow(first: string): Promise<AnsweredCall> {
+    let url = first;
+    for (let hops = 0; ; hops += 1) {
+      const call = this.options.log?.begin("GET", url, "download") ?? null;
+      let response: IncomingMessage;
+      try {
+        response = await openRequest(this.options.network, { method: "GET", url, headers: {}, body: null });
+      } catch (error) {
+        call?.end(null, errorWithCauses(error));
+        throw error;
+      }
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (!redirectStatuses.has(status) || location === undefined) return { response, status, url, call };
+      response.resume();
+      call?.end(status, null);
+      if (hops >= mostRedirects) throw new Error(`More than ${mostRedirects} redirects from ${first}`);
+      const next = addressOf(location, url);
+      if (next === null || (next.protocol !== "https:" && next.protocol !== "http:"))
+        throw new Error(`${url} redirects to ${location}, which is not a download address`);
+      url = next.href;
+    }
+  }
+
+  /**
+   * Writes the body of `response` into `part`, reporting progress; resolves once the file is
+   * closed. Fails when the body breaks off, the file cannot be written (a full disk) or the
+   * MD5 digest differs; the response and the file are closed either way.
+   */
+  async #save(
+    response: IncomingMessage,
+    part: string,
+    request: UpdateRequest,
+  ): Promise<{ progress: number; total: number | null }> {
+    const length = Number(response.headers["content-length"]);
+    const total = Number.isSafeInteger(length) && length >= 0 ? length : null;
+    const md5 = request.md5 === "" ? null : createHash("md5");
+    let progress = 0;
+    let reported = 0;
+    const counted = new Transform({
+      transform: (chunk: Buffer, _encoding, next) => {
+        md5?.update(chunk);
+        progress += chunk.length;
+        const due =
+          total === null
+            ? progress - reported >= unknownSizeStep
+            : step(progress, total) > step(reported, total);
+        if (due) {
+          reported = progress;
+          this.#emit(event({ kind: "downloading", progress, total }));
+        }
+        next(null, chunk);
+      },
+    });
+    const out = (this.options.createFile ?? createWriteStream)(part);
+    let writeFailed = false;
+    out.once("error", () => (writeFailed = true));
+    try {
+      // The pipeline ends every stream whichever fails, so nothing waits on a stream that has gone.
+      await pipeline(response, counted, out);
+    } catch (cause) {
+      throw writeFailed
+        ? new Error(`The package could not be written to ${path.dirname(part)}: ${errorWithCauses(cause)}`, {
+            cause,
+          })
+        : new Error(`The download from ${request.downloadUrl} broke off`, { cause });
+    }
+    if (md5 !== null && md5.digest("hex") !== request.md5.toLowerCase()) {
+      throw new Error(`The package's MD5 digest is not ${request.md5}`);
+    }
+    return { progress, total };
   }
 
   #emit(update: UpdateEvent): void {
@@ -169,6 +228,15 @@ export class NodePackageUpdater implements PackageUpdater {
         // A listener's failure is its process's to report (see the process's updater); the download goes on.
       }
     }
+  }
+}
+
+/** `location` read against `base`, or null when it is no address. */
+function addressOf(location: string, base: string): URL | null {
+  try {
+    return new URL(location, base);
+  } catch {
+    return null;
   }
 }
 
