@@ -1,11 +1,13 @@
 // The device console: plays the phone's user against the device control server. Every
 // text that comes from the device or the demo service is put in with textContent, never
 // as markup: push data, console lines and request bodies are outside input.
+//
+// What changes is learnt from the device's event stream; a route is read again only when an
+// event says it changed, and the live picture is asked for only while a web view can show.
 (function () {
   "use strict";
 
   var token = new URLSearchParams(location.search).get("token") || "";
-  var pollMs = 700;
   // How long one request for the live picture waits for a new frame.
   var frameWaitMs = 5000;
   var backendPrefix = "/addons/pushmsg/api/";
@@ -13,7 +15,9 @@
 
   // The control server's routes; those under /api/demo/ reach the demo service in this process.
   var routes = {
+    events: "/api/events",
     state: "/api/state",
+    knowledge: "/api/app/knowledge",
     url: "/api/url",
     shade: "/api/shade",
     displays: "/api/push/displays",
@@ -22,10 +26,14 @@
     launches: "/api/launches",
     console: "/api/console",
     frame: "/api/screen/frame",
+    screenshot: "/api/screenshot",
     tapInput: "/api/input/tap",
     typeInput: "/api/input/type",
     keyInput: "/api/input/key",
     scrollInput: "/api/input/scroll",
+    evaluate: "/api/evaluate",
+    reload: "/api/reload",
+    inspect: "/api/inspect",
     network: "/api/network",
     settings: "/api/settings",
     reset: "/api/device/reset",
@@ -65,6 +73,16 @@
     "PageDown",
   ];
 
+  // The application's states as a phone's user would say them.
+  var stateWords = {
+    notRunning: "not running",
+    resumed: "in front",
+    inactive: "in front, not taking input",
+    hidden: "hidden",
+    paused: "in the background",
+    detached: "closing",
+  };
+
   function $(id) {
     return document.getElementById(id);
   }
@@ -76,16 +94,29 @@
     return node;
   }
 
-  function request(method, path, body) {
+  // The device's message without the name of its error class: "DeviceStateError: No web view" says "No web view".
+  function words(text) {
+    var message = text;
+    try {
+      var parsed = JSON.parse(text);
+      if (parsed && typeof parsed.error === "string") message = parsed.error;
+    } catch (e) {
+      // Not JSON: the text as it came.
+    }
+    return String(message).replace(/^[A-Za-z]*Error: /, "");
+  }
+
+  function request(method, path, body, signal) {
     var init = { method: method, headers: { authorization: "Bearer " + token } };
     if (body !== undefined) {
       init.headers["content-type"] = "application/json";
       init.body = JSON.stringify(body);
     }
+    if (signal) init.signal = signal;
     return fetch(path, init).then(function (response) {
       if (!response.ok) {
         return response.text().then(function (text) {
-          var error = new Error(method + " " + path + ": " + response.status + " " + text);
+          var error = new Error(words(text));
           error.status = response.status;
           throw error;
         });
@@ -100,24 +131,43 @@
     });
   }
 
+  function postJson(path, body) {
+    return request("POST", path, body).then(function (response) {
+      return response.json();
+    });
+  }
+
+  function say(text, failed) {
+    $("connection").textContent = text;
+    $("connection").classList.toggle("failed", Boolean(failed));
+  }
+
+  function report(error) {
+    say(String(error && error.message ? error.message : error), true);
+  }
+
   // Buttons stay disabled while their action runs, so a slow action is not sent twice.
   function act(button, work) {
     button.disabled = true;
     return Promise.resolve()
       .then(work)
-      .then(refresh)
+      .then(function () {
+        say("");
+      })
       .catch(report)
       .then(function () {
         button.disabled = false;
+        return refreshAfterAction();
       });
   }
 
-  function report(error) {
-    $("connection").textContent = String(error && error.message ? error.message : error);
-    $("connection").classList.add("failed");
+  function post(path, body) {
+    return function () {
+      return request("POST", path, body);
+    };
   }
 
-  // Rebuilt only when the items change, so that a poll never swaps a button under a click.
+  // Rebuilt only when the items change, so that an update never swaps a button under a click.
   function fillList(id, items, render) {
     var list = $(id);
     var shown = JSON.stringify(items);
@@ -157,8 +207,8 @@
   function renderNotification(notification) {
     var n = notification;
     var item = messageItem("notification", n.id, n.title, n.body, n.payload);
-    item.appendChild(element("small", "", "#" + n.id + " · " + time(n.postedAt)));
     item.appendChild(actionButton("Tap", "tap", routes.tap(n.id)));
+    item.appendChild(element("small", "", "#" + n.id + " · " + time(n.postedAt)));
     return item;
   }
 
@@ -200,7 +250,7 @@
     var call = recorded.path.indexOf(backendPrefix) === 0 ? recorded.path.slice(backendPrefix.length) : null;
     item.dataset.call = call || "";
     var head = element("div", "head");
-    head.appendChild(element("strong", "", call || recorded.method + " " + recorded.target));
+    head.appendChild(element("strong", call ? "" : "path", call || recorded.method + " " + recorded.target));
     head.appendChild(element("small", "", recorded.method + " · " + time(recorded.receivedAt)));
     item.appendChild(head);
     var cookie = recorded.headers.cookie;
@@ -218,21 +268,25 @@
     }
   }
 
+  function callFailed(call) {
+    return call.error !== null || (call.status !== null && (call.status < 200 || call.status > 299));
+  }
+
   function renderCall(call) {
     var item = element("li", "call");
     var path = pathOf(call.url);
+    var name = path.split("/").pop() || path;
     item.dataset.id = String(call.id);
-    item.dataset.call = path.split("/").pop() || path;
+    item.dataset.call = name;
     var head = element("div", "head");
-    head.appendChild(element("strong", "", call.method + " " + path));
-    head.appendChild(element("small", "", call.kind + " · " + time(call.startedAt)));
+    head.appendChild(element("strong", "", name));
+    head.appendChild(element("small", "", call.method + " · " + call.kind + " · " + time(call.startedAt)));
     item.appendChild(head);
     var outcome =
       call.durationMs === null
         ? "under way…"
         : (call.status === null ? "no answer" : String(call.status)) + " · " + call.durationMs + " ms";
-    var failed = call.error !== null || (call.status !== null && call.status !== 200);
-    item.appendChild(element("span", failed ? "outcome failed" : "outcome", outcome));
+    item.appendChild(element("span", callFailed(call) ? "outcome failed" : "outcome", outcome));
     if (call.error !== null) item.appendChild(element("code", "error failed", call.error));
     item.title = call.url;
     return item;
@@ -258,25 +312,332 @@
     });
   }
 
+  // ---- The application's console ----
+
   var consoleNext = 0;
 
-  // The device only ever appends lines, so each poll asks for those after the last seen.
-  function showConsole(answer) {
+  function rendererLost() {
+    var sign = $("renderer-lost");
+    sign.textContent =
+      "The renderer was lost at " + time(Date.now()) + "; the application is putting up a new web view.";
+    sign.hidden = false;
+    webViewLost = true;
+    clearPicture("The renderer was lost: a new web view is coming.");
+  }
+
+  function appendLines(lines, from) {
+    // Lines come both from reads and from events: keep only those not yet shown.
+    var fresh = lines.slice(Math.max(0, consoleNext - from));
+    if (fresh.length === 0) return;
     var log = $("console-lines");
     var atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-    // Two polls may overlap (an action refreshes at once): keep only lines not yet shown.
-    var fresh = answer.lines.slice(Math.max(0, consoleNext - (answer.next - answer.lines.length)));
-    if (fresh.length > 0) log.appendChild(document.createTextNode(fresh.join("\n") + "\n"));
-    fresh.forEach(function (line) {
-      if (line.indexOf("onRenderProcessGone: ") !== 0) return;
-      var sign = $("renderer-lost");
-      sign.textContent =
-        "The renderer was lost at " + time(Date.now()) + "; the application put up a new web view.";
-      sign.hidden = false;
-    });
-    consoleNext = Math.max(consoleNext, answer.next);
+    log.appendChild(document.createTextNode(fresh.join("\n") + "\n"));
+    consoleNext = from + lines.length;
     if (atEnd) log.scrollTop = log.scrollHeight;
+    fresh.forEach(function (line) {
+      if (line.indexOf("onRenderProcessGone: ") === 0) rendererLost();
+    });
+    soon(refreshKnowledge);
   }
+
+  function readConsole() {
+    return getJson(routes.console + "?since=" + consoleNext).then(function (answer) {
+      appendLines(answer.lines, answer.next - answer.lines.length);
+    });
+  }
+
+  // ---- What the application knows ----
+
+  var knowledge = null;
+
+  function outcomeWords(outcome) {
+    if (outcome.error !== null) return "failed: " + outcome.error;
+    if (outcome.status === null) return "under way";
+    return (outcome.status >= 200 && outcome.status <= 299 ? "answered " : "refused: ") + outcome.status;
+  }
+
+  function showKnowledge() {
+    var k = knowledge;
+    if (k === null) return;
+    $("known-token").textContent = k.pushToken === null ? "none yet" : k.pushToken;
+    $("known-user").textContent =
+      k.user === null
+        ? "not read yet"
+        : (k.user.userId === null ? "nobody logged in" : k.user.userId) + " (read at " + time(k.user.readAt) + ")";
+    var parts = [];
+    var now = Date.now();
+    k.registrationsDue.forEach(function (at) {
+      parts.push(
+        at > now
+          ? "due at " + time(at) + " (in " + Math.ceil((at - now) / 1000) + " s)"
+          : "due now, after the wait that ended at " + time(at),
+      );
+    });
+    if (k.registration !== null) {
+      parts.push("last " + outcomeWords(k.registration) + " at " + time(k.registration.at));
+    }
+    if (parts.length === 0) parts.push(k.pushToken === null ? "waits for a push token" : "none sent");
+    var registration = $("known-registration");
+    registration.textContent = parts.join("; ");
+    registration.classList.toggle("failed", k.registration !== null && callFailed(k.registration));
+    var presence = $("known-presence");
+    presence.textContent =
+      k.presence === null
+        ? "none reported"
+        : (k.presence.online === null ? "" : k.presence.online ? "online, " : "offline, ") +
+          outcomeWords(k.presence) +
+          " at " +
+          time(k.presence.at);
+    presence.classList.toggle("failed", k.presence !== null && callFailed(k.presence));
+  }
+
+  function refreshKnowledge() {
+    return getJson(routes.knowledge).then(function (answer) {
+      knowledge = answer;
+      showKnowledge();
+      scheduleDue();
+    });
+  }
+
+  // The countdown of a due registration ticks on this page's clock; the device is asked
+  // again only when the wait has ended.
+  var dueTimer = null;
+
+  function scheduleDue() {
+    if (dueTimer !== null) clearTimeout(dueTimer);
+    dueTimer = null;
+    if (knowledge === null || knowledge.registrationsDue.length === 0) return;
+    var next = Math.min.apply(null, knowledge.registrationsDue);
+    var wait = next - Date.now();
+    dueTimer = setTimeout(
+      function () {
+        dueTimer = null;
+        if (next - Date.now() > 0) {
+          showKnowledge();
+          scheduleDue();
+        } else {
+          refreshKnowledge().catch(report);
+        }
+      },
+      wait > 1000 ? 1000 : Math.max(wait, 0) + 50,
+    );
+  }
+
+  // ---- The network log ----
+
+  // Calls are kept by id; a read asks from the last one known and events bring the rest.
+  var networkCalls = {};
+  var networkNext = 0;
+
+  function showCalls(calls) {
+    calls.forEach(function (call) {
+      networkCalls[call.id] = call;
+      networkNext = Math.max(networkNext, call.id);
+    });
+    var ids = Object.keys(networkCalls)
+      .map(Number)
+      .sort(function (a, b) {
+        return a - b;
+      });
+    // The newest 200 are shown.
+    ids.slice(0, Math.max(0, ids.length - 200)).forEach(function (id) {
+      delete networkCalls[id];
+    });
+    var shown = ids
+      .slice(-200)
+      .map(function (id) {
+        return networkCalls[id];
+      })
+      .reverse();
+    fillList("network", shown, renderCall);
+  }
+
+  // ---- The application's state ----
+
+  var appState = null;
+
+  function running() {
+    return appState !== null && appState !== "notRunning";
+  }
+
+  function inFront() {
+    return appState === "resumed";
+  }
+
+  function showState(state) {
+    var was = appState;
+    appState = state;
+    $("app-state").textContent = stateWords[state] || state;
+    $("app-state").dataset.state = state;
+    $("reset-device").disabled = running();
+    $("start-application").disabled = running();
+    $("close-application").disabled = !running();
+    $("crash-renderer").disabled = !running();
+    $("press-home").disabled = !inFront();
+    $("reload-page").disabled = !running();
+    $("inspect-page").disabled = !running();
+    $("take-screenshot").disabled = !running();
+    $("run-script").disabled = !running();
+    $("open-application").disabled = inFront();
+    $("screen").classList.toggle("background", running() && !inFront());
+    if (state === "notRunning") {
+      clearPicture("The application is not running.");
+      $("renderer-lost").hidden = true;
+      webViewLost = false;
+      showUrl(null);
+      if (!$("restart-application").hidden && was !== null) $("restart-application").hidden = true;
+    }
+    screenHint();
+    if (was !== state) livePicture();
+  }
+
+  function screenHint() {
+    var hint = $("screen-hint");
+    if (!running()) hint.textContent = "Start or Open the application to see its web view.";
+    else if (!inFront()) hint.textContent = "Dimmed: the application is not in front and takes no touch or key.";
+    else if (!$("live-picture").checked)
+      hint.textContent = "The picture is paused: taps and keys still reach the page.";
+    else if (focusedScreen) hint.textContent = "Keys go to the page; Escape gives them back to the console.";
+    else hint.textContent = "Click the picture to tap, drag or turn the wheel to scroll; Escape leaves it.";
+  }
+
+  function showUrl(url) {
+    var line = $("web-view-url");
+    line.textContent = url === null ? "" : url;
+  }
+
+  function readUrl() {
+    if (!running()) return Promise.resolve();
+    return getJson(routes.url).then(function (answer) {
+      showUrl(answer.url);
+    });
+  }
+
+  // ---- Reading the device ----
+
+  function readDevice() {
+    return Promise.all([
+      getJson(routes.state),
+      getJson(routes.shade),
+      getJson(routes.displays),
+      getJson(routes.dialog),
+      getJson(routes.installs),
+      getJson(routes.launches),
+      getJson(routes.network + "?since=" + networkNext),
+      readConsole(),
+      refreshKnowledge(),
+    ]).then(function (results) {
+      showState(results[0].state);
+      fillList("shade", results[1], renderNotification);
+      fillList("displays", results[2], renderDisplay);
+      renderDialog(results[3].dialog);
+      fillList("installs", results[4], renderInstall);
+      fillList("launches", results[5], renderLaunch);
+      showCalls(results[6].calls);
+      return readUrl();
+    });
+  }
+
+  // After an action: what the device's events do not carry (the address, the displays, the demo's log).
+  function refreshAfterAction() {
+    return Promise.all([readUrl(), getJson(routes.displays), refreshDemo(), refreshKnowledge()])
+      .then(function (results) {
+        fillList("displays", results[1], renderDisplay);
+      })
+      .catch(report);
+  }
+
+  // Work asked for by a burst of events runs once, shortly after the burst.
+  var soonTimers = new Map();
+
+  function soon(work) {
+    if (soonTimers.has(work)) return;
+    soonTimers.set(
+      work,
+      setTimeout(function () {
+        soonTimers.delete(work);
+        Promise.resolve().then(work).catch(report);
+      }, 150),
+    );
+  }
+
+  function onEvent(kind, data) {
+    if (kind === "console") appendLines([data.line], data.index);
+    else if (kind === "lifecycle") {
+      showState(data.state);
+      soon(refreshAfterAction);
+    } else if (kind === "shade") fillList("shade", data.notifications, renderNotification);
+    else if (kind === "dialog") renderDialog(data.dialog);
+    else if (kind === "install") soon(readInstalls);
+    else if (kind === "launch") soon(readLaunches);
+    else if (kind === "network") {
+      showCalls([data]);
+      if (data.durationMs !== null) {
+        soon(refreshKnowledge);
+        soon(refreshDemo);
+      }
+    }
+  }
+
+  function readInstalls() {
+    return getJson(routes.installs).then(function (installs) {
+      fillList("installs", installs, renderInstall);
+    });
+  }
+
+  function readLaunches() {
+    return getJson(routes.launches).then(function (launches) {
+      fillList("launches", launches, renderLaunch);
+    });
+  }
+
+  // The event stream, read with fetch so that it carries the token in its header.
+  function followEvents() {
+    var decoder = new TextDecoder();
+    var buffer = "";
+    return request("GET", routes.events).then(function (response) {
+      var reader = response.body.getReader();
+      var subscribed = false;
+      function pump() {
+        return reader.read().then(function (chunk) {
+          if (chunk.done) throw new Error("The device ended its event stream");
+          buffer += decoder.decode(chunk.value, { stream: true });
+          var end;
+          while ((end = buffer.indexOf("\n\n")) >= 0) {
+            var block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            var kind = null;
+            var data = "";
+            block.split("\n").forEach(function (line) {
+              if (line.indexOf("event: ") === 0) kind = line.slice(7);
+              else if (line.indexOf("data: ") === 0) data += line.slice(6);
+            });
+            if (kind !== null) onEvent(kind, JSON.parse(data));
+          }
+          if (!subscribed) {
+            // Subscribed first, then read: nothing falls between the two.
+            subscribed = true;
+            return readDevice().then(pump);
+          }
+          return pump();
+        });
+      }
+      return pump();
+    });
+  }
+
+  function connect() {
+    followEvents().catch(function (error) {
+      say("The device does not answer (" + error.message + "); trying again in 3 s.", true);
+      setTimeout(connect, 3000);
+    });
+  }
+
+  // ---- The demo service ----
+
+  // A device run against a team's own servers has no demo service behind /api/demo/.
+  var demoPresent = true;
+  var answersLoaded = false;
 
   function showRequests(requests) {
     var all = $("all-requests").checked;
@@ -288,10 +649,8 @@
     fillList("requests", shown, renderRequest);
   }
 
-  var answersLoaded = false;
-
   function showConfig(config) {
-    // Filled once, so that typing is not overwritten by the next poll.
+    // Filled once, so that typing is not overwritten by a later read.
     if (answersLoaded) return;
     answersLoaded = true;
     var form = $("answers-form");
@@ -299,7 +658,7 @@
     form.elements.downloadUrl.value = config.downloadUrl;
     var statuses = $("statuses");
     backendCalls.forEach(function (call) {
-      var label = element("label", "", call + " ");
+      var label = element("label", "", call);
       var input = element("input");
       input.type = "number";
       input.min = "200";
@@ -311,107 +670,12 @@
     });
   }
 
-  // Calls are kept by id; each poll asks from the oldest one still under way, so its end shows.
-  var networkCalls = {};
-  var networkSince = 0;
-
-  function showNetwork(answer) {
-    answer.calls.forEach(function (call) {
-      networkCalls[call.id] = call;
-    });
-    var ids = Object.keys(networkCalls)
-      .map(Number)
-      .sort(function (a, b) {
-        return a - b;
-      });
-    // The newest 200 are shown.
-    ids.slice(0, Math.max(0, ids.length - 200)).forEach(function (id) {
-      delete networkCalls[id];
-    });
-    var pending = ids.filter(function (id) {
-      return networkCalls[id] && networkCalls[id].durationMs === null;
-    });
-    networkSince = pending.length > 0 ? pending[0] - 1 : answer.next;
-    var shown = ids
-      .filter(function (id) {
-        return networkCalls[id];
-      })
-      .map(function (id) {
-        return networkCalls[id];
-      })
-      .reverse();
-    fillList("network", shown, renderCall);
-  }
-
-  var appState = "notRunning";
-
-  function showState(state) {
-    appState = state;
-    $("app-state").textContent = state;
-    $("reset-device").disabled = state !== "notRunning";
-    if (state === "notRunning") clearPicture("The application is not running.");
-    // Out of the foreground the page takes no touch or key: the picture is dimmed so.
-    $("screen").classList.toggle("background", state !== "notRunning" && state !== "resumed");
-  }
-
-  function refreshDevice() {
-    return Promise.all([
-      getJson(routes.state),
-      getJson(routes.url),
-      getJson(routes.shade),
-      getJson(routes.displays),
-      getJson(routes.dialog),
-      getJson(routes.installs),
-      getJson(routes.launches),
-      getJson(routes.console + "?since=" + consoleNext),
-      getJson(routes.network + "?since=" + networkSince),
-    ]).then(function (results) {
-      showState(results[0].state);
-      var url = results[1].url === null ? "" : results[1].url;
-      $("web-view-url").textContent = url;
-      $("web-view-url").title = url;
-      fillList("shade", results[2], renderNotification);
-      fillList("displays", results[3], renderDisplay);
-      renderDialog(results[4].dialog);
-      fillList("installs", results[5], renderInstall);
-      fillList("launches", results[6], renderLaunch);
-      showConsole(results[7]);
-      showNetwork(results[8]);
-    });
-  }
-
-  var settingsLoaded = false;
-
-  function fillSettings(settings) {
-    var form = $("settings-form");
-    ["model", "brand", "release"].forEach(function (key) {
-      form.elements[key].value = settings[key];
-    });
-    ["width", "height", "scale"].forEach(function (key) {
-      form.elements[key].value = String(settings.screen[key]);
-    });
-    form.elements.notificationsAllowed.checked = settings.notificationsAllowed;
-    form.elements.offline.checked = settings.offline;
-  }
-
-  function loadSettings() {
-    // Filled once (and after each Apply), so that typing is not overwritten by a poll.
-    if (settingsLoaded) return Promise.resolve();
-    return getJson(routes.settings).then(function (settings) {
-      settingsLoaded = true;
-      fillSettings(settings);
-    });
-  }
-
-  // A device run against a team's own servers has no demo service behind /api/demo/.
-  var demoPresent = true;
-
   function refreshDemo() {
     if (!demoPresent) return Promise.resolve();
-    return Promise.all([getJson(routes.demoRequests), getJson(routes.demoConfig)]).then(
+    return Promise.all([getJson(routes.demoRequests), answersLoaded ? null : getJson(routes.demoConfig)]).then(
       function (results) {
         showRequests(results[0].requests);
-        showConfig(results[1]);
+        if (results[1] !== null) showConfig(results[1]);
       },
       function (error) {
         if (error.status !== 404) throw error;
@@ -423,25 +687,16 @@
     );
   }
 
-  function refresh() {
-    return Promise.all([refreshDevice(), refreshDemo(), loadSettings()]).then(function () {
-      $("connection").textContent = "";
-      $("connection").classList.remove("failed");
-    });
-  }
+  // ---- The live picture ----
 
-  function poll() {
-    refresh()
-      .catch(report)
-      .then(function () {
-        setTimeout(poll, pollMs);
-      });
-  }
-
-  // The live picture: each request waits for a frame newer than the last one shown.
+  // Each request waits for a frame newer than the last one shown; none is made while
+  // the application is not running, the picture is paused or this tab is hidden.
   var frameSeq = 0;
   var frameUrl = null;
-  var pageSize = { width: 412, height: 800 };
+  var pageSize = { width: 412, height: 744 };
+  var picturing = false;
+  var webViewLost = false;
+  var lastUrlRead = 0;
 
   function clearPicture(text) {
     var picture = $("screenshot");
@@ -457,7 +712,8 @@
     var match = /^(\d+)x(\d+)$/.exec(size || "");
     if (match !== null && Number(match[1]) > 0 && Number(match[2]) > 0) {
       pageSize = { width: Number(match[1]), height: Number(match[2]) };
-      $("screen").style.aspectRatio = pageSize.width + " / " + pageSize.height;
+      $("screen").style.setProperty("--page-width", String(pageSize.width));
+      $("screen").style.setProperty("--page-height", String(pageSize.height));
     }
     var previous = frameUrl;
     frameUrl = URL.createObjectURL(blob);
@@ -466,49 +722,75 @@
     picture.hidden = false;
     $("screen-placeholder").hidden = true;
     if (previous !== null) URL.revokeObjectURL(previous);
+    if (webViewLost) {
+      // A frame of the new web view: the loss is over.
+      webViewLost = false;
+      $("renderer-lost").hidden = true;
+    }
+    // A new frame often means a new address (a route of the page changed the picture).
+    if (Date.now() - lastUrlRead > 400) {
+      lastUrlRead = Date.now();
+      readUrl().catch(report);
+    }
   }
 
   function livePicture() {
-    if (!$("live-picture").checked || document.hidden) {
-      setTimeout(livePicture, 500);
-      return;
-    }
+    if (picturing || !running() || !$("live-picture").checked || document.hidden) return;
+    picturing = true;
     request("GET", routes.frame + "?after=" + frameSeq + "&waitMs=" + frameWaitMs)
       .then(function (response) {
         if (response.status === 204) return;
         var seq = Number(response.headers.get("x-frame-seq"));
         var size = response.headers.get("x-frame-size");
         return response.blob().then(function (blob) {
-          frameSeq = Math.max(frameSeq, seq);
+          if (seq <= frameSeq || !running()) return;
+          frameSeq = seq;
           showFrame(blob, size);
         });
       })
       .then(
         function () {
-          setTimeout(livePicture, 0);
+          picturing = false;
+          livePicture();
         },
         function (error) {
-          clearPicture(
-            appState === "notRunning"
-              ? "The application is not running."
-              : error.status === 409
-                ? "No web view on screen."
-                : "No picture: " + error.message,
-          );
+          picturing = false;
+          // The application ended while the request waited: its state event says so.
+          if (error.status === 409 && !running()) return;
+          report(error);
           setTimeout(livePicture, 1000);
         },
       );
   }
 
-  // Touch and keys on the picture go to the device one after another, in the order made.
+  document.addEventListener("visibilitychange", livePicture);
+  $("live-picture").addEventListener("change", function () {
+    screenHint();
+    livePicture();
+  });
+
+  // ---- Touch and keys on the picture ----
+
+  // They go to the device one after another, in the order made.
   var inputChain = Promise.resolve();
 
   function sendInput(path, body) {
+    if (!inFront()) {
+      say(
+        running()
+          ? "The application is " + stateWords[appState] + ": the phone takes no touch or key now."
+          : "The application is not running.",
+        true,
+      );
+      return;
+    }
     inputChain = inputChain
       .then(function () {
         return request("POST", path, body);
       })
-      .then(refresh)
+      .then(function () {
+        say("");
+      })
       .catch(report);
   }
 
@@ -521,6 +803,21 @@
   }
 
   var pressed = null;
+  var focusedScreen = false;
+  // Where focus was before the picture took it, so Escape can give it back.
+  var focusBefore = null;
+
+  $("screen").addEventListener("focus", function (event) {
+    focusedScreen = true;
+    focusBefore = event.relatedTarget instanceof HTMLElement ? event.relatedTarget : null;
+    $("screen").classList.add("focused");
+    screenHint();
+  });
+  $("screen").addEventListener("blur", function () {
+    focusedScreen = false;
+    $("screen").classList.remove("focused");
+    screenHint();
+  });
 
   $("screenshot").addEventListener("pointerdown", function (event) {
     event.preventDefault();
@@ -534,7 +831,7 @@
     pressed = null;
     // A dialog's barrier takes what falls outside the dialog, as on the phone.
     if (dialogShown) {
-      sendInput(routes.dialogOutside);
+      act($("screen"), post(routes.dialogOutside));
       return;
     }
     var moved = Math.hypot(event.clientX - start.clientX, event.clientY - start.clientY);
@@ -589,32 +886,77 @@
     sendInput(routes.typeInput, { text: text });
   });
 
+  // The combinations a phone's keyboard offers besides typing: select all, copy, cut, undo, redo.
+  var comboKeys = ["a", "c", "x", "z", "y"];
+
+  function modifiersOf(event) {
+    var modifiers = [];
+    if (event.ctrlKey || event.metaKey) modifiers.push("Control");
+    if (event.altKey) modifiers.push("Alt");
+    if (event.shiftKey) modifiers.push("Shift");
+    return modifiers;
+  }
+
   $("screen").addEventListener("keydown", function (event) {
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (event.key === "Escape") {
+      // Focus goes back to where it was, or to the first control below the picture.
+      event.preventDefault();
+      var back = focusBefore && document.contains(focusBefore) ? focusBefore : $("press-back");
+      back.focus();
+      return;
+    }
+    var combo = event.ctrlKey || event.metaKey || event.altKey;
+    if (combo) {
+      var key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+      // Paste is left to the browser, whose paste event carries the text (above).
+      if (key === "v" && !event.altKey) return;
+      if (comboKeys.indexOf(key) >= 0 || namedKeys.indexOf(key) >= 0) {
+        event.preventDefault();
+        sendInput(routes.keyInput, { key: key, modifiers: modifiersOf(event) });
+      }
+      return;
+    }
     if (event.key.length === 1) {
       event.preventDefault();
       sendInput(routes.typeInput, { text: event.key });
     } else if (namedKeys.indexOf(event.key) >= 0) {
       event.preventDefault();
-      sendInput(routes.keyInput, { key: event.key });
+      sendInput(routes.keyInput, event.shiftKey ? { key: event.key, modifiers: ["Shift"] } : { key: event.key });
     }
   });
 
-  function post(path, body) {
-    return function () {
-      return request("POST", path, body);
-    };
-  }
+  // ---- The phone's keys and the application ----
 
+  $("press-back").addEventListener("click", function (event) {
+    act(event.currentTarget, post(routes.back));
+  });
+  // Home takes the application to the background as a phone does, one step after the other.
+  $("press-home").addEventListener("click", function (event) {
+    act(event.currentTarget, function () {
+      return ["inactive", "hidden", "paused"].reduce(function (chain, state) {
+        return chain.then(function () {
+          return request("POST", routes.lifecycle, { state: state });
+        });
+      }, Promise.resolve());
+    });
+  });
+  $("open-application").addEventListener("click", function (event) {
+    act(event.currentTarget, function () {
+      if (!running()) return request("POST", routes.start);
+      return ["hidden", "inactive", "resumed"]
+        .slice(appState === "paused" ? 0 : appState === "hidden" ? 1 : 2)
+        .reduce(function (chain, state) {
+          return chain.then(function () {
+            return request("POST", routes.lifecycle, { state: state });
+          });
+        }, Promise.resolve());
+    });
+  });
   $("start-application").addEventListener("click", function (event) {
-    $("renderer-lost").hidden = true;
     act(event.currentTarget, post(routes.start));
   });
   $("close-application").addEventListener("click", function (event) {
     act(event.currentTarget, post(routes.close));
-  });
-  $("press-back").addEventListener("click", function (event) {
-    act(event.currentTarget, post(routes.back));
   });
   $("crash-renderer").addEventListener("click", function (event) {
     act(event.currentTarget, post(routes.crash));
@@ -624,9 +966,58 @@
       act(button, post(routes.lifecycle, { state: button.dataset.lifecycle }));
     });
   });
-  $("all-requests").addEventListener("change", function () {
-    refresh().catch(report);
+
+  $("reload-page").addEventListener("click", function (event) {
+    act(event.currentTarget, post(routes.reload));
   });
+
+  $("take-screenshot").addEventListener("click", function (event) {
+    act(event.currentTarget, function () {
+      return request("GET", routes.screenshot)
+        .then(function (response) {
+          return response.blob();
+        })
+        .then(function (blob) {
+          var link = element("a");
+          link.href = URL.createObjectURL(blob);
+          link.download = "merova-screen-" + new Date().toISOString().replace(/[:.]/g, "-") + ".png";
+          document.body.appendChild(link);
+          link.click();
+          link.remove();
+          setTimeout(function () {
+            URL.revokeObjectURL(link.href);
+          }, 10000);
+        });
+    });
+  });
+
+  // DevTools opens in a tab of its own; the tab is opened at the click, before the device
+  // answers, as a browser lets only a click open one.
+  $("inspect-page").addEventListener("click", function (event) {
+    var tab = window.open("about:blank", "_blank");
+    act(event.currentTarget, function () {
+      return postJson(routes.inspect).then(
+        function (answer) {
+          if (tab === null) {
+            say("The browser blocked the DevTools tab: allow pop-ups for this page.", true);
+            return;
+          }
+          tab.opener = null;
+          tab.location.href = answer.url;
+        },
+        function (error) {
+          if (tab !== null) tab.close();
+          throw error;
+        },
+      );
+    });
+  });
+
+  $("all-requests").addEventListener("change", function () {
+    refreshDemo().catch(report);
+  });
+
+  // ---- Forms ----
 
   $("push-form").addEventListener("submit", function (event) {
     event.preventDefault();
@@ -640,6 +1031,35 @@
       if (form.elements[key].value !== "") message[key] = form.elements[key].value;
     });
     act($("send-push"), post(routes.push, message));
+  });
+
+  function runScript() {
+    var result = $("script-result");
+    act($("run-script"), function () {
+      return postJson(routes.evaluate, { script: $("script").value }).then(
+        function (answer) {
+          result.textContent = JSON.stringify(answer.value, null, 2);
+          result.classList.remove("failed");
+          result.hidden = false;
+        },
+        function (error) {
+          result.textContent = error.message;
+          result.classList.add("failed");
+          result.hidden = false;
+        },
+      );
+    });
+  }
+
+  $("script-form").addEventListener("submit", function (event) {
+    event.preventDefault();
+    runScript();
+  });
+  $("script").addEventListener("keydown", function (event) {
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      runScript();
+    }
   });
 
   $("answers-form").addEventListener("submit", function (event) {
@@ -661,16 +1081,27 @@
             "Applied; the next call is answered so. The version is asked once per start of the application.";
         },
         function (error) {
-          $("answers-result").textContent = String(error.message);
+          $("answers-result").textContent = error.message;
         },
       );
     });
   });
 
-  $("settings-form").addEventListener("submit", function (event) {
-    event.preventDefault();
-    var form = event.currentTarget;
-    var patch = {
+  function fillSettings(settings) {
+    var form = $("settings-form");
+    ["model", "brand", "release"].forEach(function (key) {
+      form.elements[key].value = settings[key];
+    });
+    ["width", "height", "scale"].forEach(function (key) {
+      form.elements[key].value = String(settings.screen[key]);
+    });
+    form.elements.notificationsAllowed.checked = settings.notificationsAllowed;
+    form.elements.offline.checked = settings.offline;
+  }
+
+  function settingsPatch() {
+    var form = $("settings-form");
+    return {
       model: form.elements.model.value,
       brand: form.elements.brand.value,
       release: form.elements.release.value,
@@ -680,38 +1111,64 @@
         scale: Number(form.elements.scale.value),
       },
       notificationsAllowed: form.elements.notificationsAllowed.checked,
-      offline: form.elements.offline.checked,
     };
+  }
+
+  $("settings-form").addEventListener("submit", function (event) {
+    event.preventDefault();
     act($("apply-settings"), function () {
-      return request("POST", routes.settings, patch)
-        .then(function (response) {
-          return response.json();
-        })
-        .then(
-          function (settings) {
-            fillSettings(settings);
-            $("settings-result").textContent =
-              "Applied: offline " +
-              (settings.offline ? "on" : "off") +
-              " at once; the rest at the next start of the application" +
-              (appState === "notRunning" ? "." : " (it runs now: Close and Start to see them).");
-          },
-          function (error) {
-            $("settings-result").textContent = String(error.message);
-          },
-        );
+      return postJson(routes.settings, settingsPatch()).then(
+        function (settings) {
+          fillSettings(settings);
+          $("settings-result").textContent =
+            "Applied: they hold from the next start of the application" +
+            (running() ? " (it runs now: Close and Start to see them)." : ".");
+        },
+        function (error) {
+          $("settings-result").textContent = error.message;
+        },
+      );
     });
   });
 
-  $("reset-device").addEventListener("click", function (event) {
+  // Offline is the one setting a running phone feels at once: it is sent at the tick.
+  $("offline").addEventListener("change", function (event) {
+    var box = event.currentTarget;
+    act(box, function () {
+      return postJson(routes.settings, { offline: box.checked }).then(
+        function (settings) {
+          box.checked = settings.offline;
+          $("settings-result").textContent = settings.offline
+            ? "Offline now: no call of the application goes out."
+            : "Online again.";
+        },
+        function (error) {
+          box.checked = !box.checked;
+          $("settings-result").textContent = error.message;
+        },
+      );
+    });
+  });
+
+  $("reset-device").addEventListener("click", function () {
+    $("reset-confirm").hidden = false;
+    $("reset-cancelled").focus();
+  });
+  $("reset-cancelled").addEventListener("click", function () {
+    $("reset-confirm").hidden = true;
+    $("reset-device").focus();
+  });
+  $("reset-confirmed").addEventListener("click", function (event) {
     act(event.currentTarget, function () {
       return request("POST", routes.reset).then(
         function () {
+          $("reset-confirm").hidden = true;
           $("settings-result").textContent =
-            "The device was reset: no cookies, storage, push token or downloads from before.";
+            "The device was reset: no cookies, storage, push token, downloads or notifications from before.";
+          return Promise.all([readDevice(), getJson(routes.settings).then(fillSettings)]);
         },
         function (error) {
-          $("settings-result").textContent = String(error.message);
+          $("settings-result").textContent = error.message;
         },
       );
     });
@@ -719,20 +1176,16 @@
 
   $("offer-update").addEventListener("click", function (event) {
     act(event.currentTarget, function () {
-      return request("POST", routes.demoOfferUpdate)
-        .then(function (response) {
-          return response.json();
-        })
-        .then(function (config) {
-          var form = $("answers-form");
-          form.elements.version.value = config.version;
-          form.elements.downloadUrl.value = config.downloadUrl;
-          $("answers-result").textContent =
-            "The backend now names " +
-            config.version +
-            ". The application asks once per start, so the update dialog shows from its next start.";
-          $("restart-application").hidden = appState === "notRunning";
-        });
+      return postJson(routes.demoOfferUpdate).then(function (config) {
+        var form = $("answers-form");
+        form.elements.version.value = config.version;
+        form.elements.downloadUrl.value = config.downloadUrl;
+        $("answers-result").textContent =
+          "The backend now names " +
+          config.version +
+          ". The application asks once per start, so the update dialog shows from its next start.";
+        $("restart-application").hidden = !running();
+      });
     });
   });
 
@@ -745,6 +1198,7 @@
     });
   });
 
-  poll();
-  livePicture();
+  getJson(routes.settings).then(fillSettings).catch(report);
+  refreshDemo().catch(report);
+  connect();
 })();

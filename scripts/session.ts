@@ -1,6 +1,6 @@
 // A short scripted session on the desktop device against the demo service, run by
-// `npm run start:session`: the demo user logs in through the page, the token registration
-// follows 15 seconds after the page finished loading, a push message arrives, its
+// `npm run start:session`: the demo user logs in through the page, whose "mine" page then
+// loads and has the token registered at once, a push message arrives, its
 // notification is tapped and the message page shows, and the application goes to the
 // background. Prints each step, the application's console lines and the backend calls.
 import { rm } from "node:fs/promises";
@@ -45,11 +45,12 @@ export async function playSession(build: AppBuild, profileDir: string): Promise<
     const startPage = await app.demo.waitForRequest("/", undefined, 20_000);
     await page.waitForSelector("#login-button", { timeout: 20_000 });
 
-    step("the demo user logs in through the web application's form");
+    step("the demo user logs in through the web application's form, which then loads its \"mine\" page");
     await page.click("#login-button");
-    console.log(`  page: ${await page.textContent("#user")}`);
+    await page.waitForSelector("body[data-route='/pages/mine/index']", { timeout: 20_000 });
+    console.log(`  page: ${await page.textContent("#user")}, at ${page.url()}`);
 
-    step("the token registration, 15 seconds after the page finished loading");
+    step("the token registration, at once for a page whose address holds /pages/mine/index");
     const registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
     showCall(registration);
     await consoleLine("fcm token 提交成功");

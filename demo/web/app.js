@@ -171,7 +171,9 @@
       "userInfo",
       JSON.stringify({ user_id: form.user_id.value, mobile: form.mobile.value, token: form.token.value }),
     );
-    renderFacts(parseRoute(location.hash));
+    // As the service's own login does: a new load of the "mine" page, not a route change, so
+    // the host sees a page finish loading with the user known.
+    location.assign("/?from=login#/pages/mine/index");
   });
   document.getElementById("logout-button").addEventListener("click", function () {
     localStorage.removeItem("userInfo");

@@ -100,12 +100,21 @@ describe("the demo web application in Chromium", () => {
     assert.ok(Object.values(fingerprint.body).every((value) => value !== ""));
   });
 
-  it("stores the user facts on login and removes them on logout", async () => {
+  it("stores the user facts on login, loads its "mine" page anew, and removes them on logout", async () => {
+    const loadsBefore = (await pageFacts())["loads"];
     await page.click("#login-button");
+    // A load of its own, not a route change: the host sees a page finish loading.
+    await page.waitForFunction(
+      (before) => sessionStorage.getItem("merova-demo:page-loads") !== before,
+      loadsBefore,
+    );
+    await page.waitForSelector("body[data-route='/pages/mine/index']");
+    assert.match(page.url(), /\/\?from=login#\/pages\/mine\/index$/);
     assert.equal(
       await evaluate("localStorage.getItem('userInfo')"),
       '{"user_id":"10001","mobile":"13800000000","token":"demo-token-10001"}',
     );
+    await page.goto(startUrl);
     await page.click("#logout-button");
     assert.equal(await evaluate("localStorage.getItem('userInfo')"), null);
   });

@@ -29,8 +29,14 @@ describe("a page finishes loading on the desktop device", () => {
     page = await app.webPage();
     startPage = await app.demo.waitForRequest("/", (request) => request.method === "GET", 20_000);
     await page.waitForSelector("#login-button");
-    // The user facts are read after the wait, so logging in just after the load is in time.
-    await page.click("#login-button");
+    // The user facts are read after the wait, so facts stored just after the load are in time.
+    // Stored by hand: the page's own login loads its "mine" page, which registers at once.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "userInfo",
+        JSON.stringify({ user_id: "10001", mobile: "13800000000", token: "demo-token-10001" }),
+      ),
+    );
     registration = await app.demo.waitForRequest(backendPaths.updateFcmToken, undefined, 40_000);
   });
   after(() => app?.close());
