@@ -363,7 +363,10 @@
     $("known-user").textContent =
       k.user === null
         ? "not read yet"
-        : (k.user.userId === null ? "nobody logged in" : k.user.userId) + " (read at " + time(k.user.readAt) + ")";
+        : (k.user.userId === null ? "nobody logged in" : k.user.userId) +
+          " (read at " +
+          time(k.user.readAt) +
+          ")";
     var parts = [];
     var now = Date.now();
     k.registrationsDue.forEach(function (at) {
@@ -391,12 +394,23 @@
     presence.classList.toggle("failed", k.presence !== null && callFailed(k.presence));
   }
 
+  // A device of an older package offers no such route: the card goes, and it is not asked again.
+  var knowledgeOffered = true;
+
   function refreshKnowledge() {
-    return getJson(routes.knowledge).then(function (answer) {
-      knowledge = answer;
-      showKnowledge();
-      scheduleDue();
-    });
+    if (!knowledgeOffered) return Promise.resolve();
+    return getJson(routes.knowledge).then(
+      function (answer) {
+        knowledge = answer;
+        showKnowledge();
+        scheduleDue();
+      },
+      function (error) {
+        if (error.status !== 404) throw error;
+        knowledgeOffered = false;
+        $("knowledge-card").hidden = true;
+      },
+    );
   }
 
   // The countdown of a due registration ticks on this page's clock; the device is asked
@@ -494,7 +508,8 @@
   function screenHint() {
     var hint = $("screen-hint");
     if (!running()) hint.textContent = "Start or Open the application to see its web view.";
-    else if (!inFront()) hint.textContent = "Dimmed: the application is not in front and takes no touch or key.";
+    else if (!inFront())
+      hint.textContent = "Dimmed: the application is not in front and takes no touch or key.";
     else if (!$("live-picture").checked)
       hint.textContent = "The picture is paused: taps and keys still reach the page.";
     else if (focusedScreen) hint.textContent = "Keys go to the page; Escape gives them back to the console.";
@@ -672,7 +687,10 @@
 
   function refreshDemo() {
     if (!demoPresent) return Promise.resolve();
-    return Promise.all([getJson(routes.demoRequests), answersLoaded ? null : getJson(routes.demoConfig)]).then(
+    return Promise.all([
+      getJson(routes.demoRequests),
+      answersLoaded ? null : getJson(routes.demoConfig),
+    ]).then(
       function (results) {
         showRequests(results[0].requests);
         if (results[1] !== null) showConfig(results[1]);
@@ -921,7 +939,10 @@
       sendInput(routes.typeInput, { text: event.key });
     } else if (namedKeys.indexOf(event.key) >= 0) {
       event.preventDefault();
-      sendInput(routes.keyInput, event.shiftKey ? { key: event.key, modifiers: ["Shift"] } : { key: event.key });
+      sendInput(
+        routes.keyInput,
+        event.shiftKey ? { key: event.key, modifiers: ["Shift"] } : { key: event.key },
+      );
     }
   });
 

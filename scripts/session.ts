@@ -45,7 +45,7 @@ export async function playSession(build: AppBuild, profileDir: string): Promise<
     const startPage = await app.demo.waitForRequest("/", undefined, 20_000);
     await page.waitForSelector("#login-button", { timeout: 20_000 });
 
-    step("the demo user logs in through the web application's form, which then loads its \"mine\" page");
+    step('the demo user logs in through the web application\'s form, which then loads its "mine" page');
     await page.click("#login-button");
     await page.waitForSelector("body[data-route='/pages/mine/index']", { timeout: 20_000 });
     console.log(`  page: ${await page.textContent("#user")}, at ${page.url()}`);

@@ -100,7 +100,7 @@ describe("the demo web application in Chromium", () => {
     assert.ok(Object.values(fingerprint.body).every((value) => value !== ""));
   });
 
-  it("stores the user facts on login, loads its "mine" page anew, and removes them on logout", async () => {
+  it("stores the user facts on login, loads its mine page anew, and removes them on logout", async () => {
     const loadsBefore = (await pageFacts())["loads"];
     await page.click("#login-button");
     // A load of its own, not a route change: the host sees a page finish loading.

@@ -53,7 +53,7 @@ describe("the device console", () => {
     );
 
   it("shows the application's state, its console lines and a live picture of the web view", async () => {
-    await consolePage.locator("#app-state", { hasText: "resumed" }).waitFor();
+    await consolePage.locator("#app-state", { hasText: "in front" }).waitFor();
     await consolePage.locator("#console-lines", { hasText: "version: 1.0.2}" }).waitFor();
     await pictureShown();
     await consolePage.locator("#web-view-url", { hasText: app.startUrl }).waitFor();
@@ -82,9 +82,8 @@ describe("the device console", () => {
       () => webPage.evaluate(() => localStorage.getItem("userInfo")?.includes('"10002"') === true),
       "the page's user facts",
     );
-    // A page of the service whose address holds /pages/mine/index registers at once.
-    const link = await onPicture("#link-service-page");
-    await consolePage.mouse.click(link.x, link.y);
+    // The login loads the "mine" page, whose address holds /pages/mine/index: it registers at once.
+    await consolePage.locator("#web-view-url", { hasText: "/?from=login#/pages/mine/index" }).waitFor();
 
     const registration = await app.demo.waitForRequest(
       backendPaths.updateFcmToken,
@@ -124,10 +123,8 @@ describe("the device console", () => {
     await entry.waitFor({ state: "detached" });
   });
 
-  it("keeps the address on one line, and shows a sign when the renderer is lost", async () => {
-    const line = consolePage.locator("#web-view-url");
-    const height = (await line.boundingBox())?.height ?? 0;
-    assert.ok(height > 0 && height < 30, `the address line is ${height} px high`);
+  it("shows the whole address, and shows a sign while the renderer is lost", async () => {
+    assert.equal(await consolePage.textContent("#web-view-url"), await app.device.currentUrl());
     await consolePage.click("#crash-renderer");
     await consolePage.locator("#renderer-lost", { hasText: "renderer was lost" }).waitFor();
     await pictureShown();
@@ -152,14 +149,14 @@ describe("the device console", () => {
       (request) => request.receivedAt >= restartedAt,
       40_000,
     );
-    await consolePage.click('[data-lifecycle="paused"]');
+    await consolePage.click("#press-home");
     const offline = await app.demo.waitForRequest(
       backendPaths.updateUserOnlineStatus,
       (request) => request.bodyText === '{"status":0,"user_id":"10002"}',
       10_000,
     );
     assert.ok(offline);
-    await consolePage.locator("#app-state", { hasText: "paused" }).waitFor();
+    await consolePage.locator("#app-state", { hasText: "in the background" }).waitFor();
     await consolePage.locator("#screen.background").waitFor();
     await consolePage
       .locator('#requests li[data-call="updateUserOnlineStatus"]', { hasText: '"status": 0' })
@@ -179,7 +176,7 @@ describe("the device console", () => {
 
   it("clears the picture after Close, changes the device's settings and resets it", async () => {
     await consolePage.click("#close-application");
-    await consolePage.locator("#app-state", { hasText: "notRunning" }).waitFor();
+    await consolePage.locator("#app-state", { hasText: "not running" }).waitFor();
     await consolePage.locator("#screen-placeholder", { hasText: "not running" }).waitFor();
     assert.equal(await consolePage.locator("#screenshot").isHidden(), true);
 
@@ -192,6 +189,7 @@ describe("the device console", () => {
 
     const token = app.device.push.token();
     await consolePage.click("#reset-device");
+    await consolePage.click("#reset-confirmed");
     await consolePage.locator("#settings-result", { hasText: "was reset" }).waitFor();
     assert.notEqual(app.device.push.token(), token);
   });
