@@ -326,6 +326,11 @@
   }
 
   function appendLines(lines, from) {
+    // Lines before these are missing (an event came before a read's answer): read them all.
+    if (from > consoleNext) {
+      soon(readConsole);
+      return;
+    }
     // Lines come both from reads and from events: keep only those not yet shown.
     var fresh = lines.slice(Math.max(0, consoleNext - from));
     if (fresh.length === 0) return;
@@ -523,9 +528,17 @@
 
   function readUrl() {
     if (!running()) return Promise.resolve();
-    return getJson(routes.url).then(function (answer) {
-      showUrl(answer.url);
-    });
+    return getJson(routes.url).then(
+      function (answer) {
+        showUrl(answer.url);
+      },
+      function (error) {
+        // No web view for a moment (the application starts, or replaces a lost one): said in words.
+        if (error.status !== 409) throw error;
+        showUrl(null);
+        $("web-view-url").textContent = "No web view on screen yet.";
+      },
+    );
   }
 
   // ---- Reading the device ----
@@ -632,13 +645,34 @@
           if (!subscribed) {
             // Subscribed first, then read: nothing falls between the two.
             subscribed = true;
-            return readDevice().then(pump);
+            readAll();
           }
           return pump();
         });
       }
       return pump();
     });
+  }
+
+  // The whole state, read once the events flow; asked again while the device fails to answer.
+  var readingAll = false;
+
+  function readAll() {
+    if (readingAll) return;
+    readingAll = true;
+    readDevice().then(
+      function () {
+        readingAll = false;
+        say("");
+      },
+      function (error) {
+        report(error);
+        setTimeout(function () {
+          readingAll = false;
+          readAll();
+        }, 2000);
+      },
+    );
   }
 
   function connect() {
@@ -714,7 +748,6 @@
   var pageSize = { width: 412, height: 744 };
   var picturing = false;
   var webViewLost = false;
-  var lastUrlRead = 0;
 
   function clearPicture(text) {
     var picture = $("screenshot");
@@ -745,11 +778,9 @@
       webViewLost = false;
       $("renderer-lost").hidden = true;
     }
-    // A new frame often means a new address (a route of the page changed the picture).
-    if (Date.now() - lastUrlRead > 400) {
-      lastUrlRead = Date.now();
-      readUrl().catch(report);
-    }
+    // A new frame often means a new address (a route of the page changed the picture): the
+    // address is read once after each burst of frames.
+    soon(readUrl);
   }
 
   function livePicture() {
