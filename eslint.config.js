@@ -51,4 +51,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The engine's end of the bridge ships in the core bundle and meets the same contract.
+    files: ["engine/bridge/**", "engine/coreEntry.ts", "src/platform/shared/objectShape.ts"],
+    rules: engineContract,
+  },
 );

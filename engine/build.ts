@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
 
@@ -30,6 +31,33 @@ const engineModules: Plugin = {
   },
 };
 
+const root = path.resolve(here, "..");
+
+/** Files that make up the core bundle as an Android build ships it: no stand-in reaches them. */
+const coreFiles =
+  /^(src\/(app|host|backend|push|update)\/|src\/platform\/[^/]+\.ts$|src\/platform\/shared\/objectShape\.ts$|engine\/bridge\/|engine\/coreEntry\.ts$)/;
+
+/**
+ * Gives the simulated device and the session's driver the stand-ins of `shims/globals.ts`
+ * for `URL`, `TextDecoder` and `queueMicrotask` as imports of their own; a core file gets
+ * none, so its use of one of them fails in the engine as it would on a phone.
+ */
+const deviceGlobals: Plugin = {
+  name: "device-globals",
+  setup(builder) {
+    const globals = path.join(here, "shims/globals.ts");
+    builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const relative = path.relative(root, args.path).split(path.sep).join("/");
+      const source = await readFile(args.path, "utf8");
+      if (args.path === globals || coreFiles.test(relative) || relative.startsWith("engine/shims/")) {
+        return { contents: source, loader: "ts" };
+      }
+      const stand = `import { URL, TextDecoder, queueMicrotask } from ${JSON.stringify(globals)};\n`;
+      return { contents: stand + source, loader: "ts" };
+    });
+  },
+};
+
 /** The address the bundled core gives as its module's `import.meta.url`. */
 export const bundleModuleUrl = "merova:engine-bundle.js";
 
@@ -41,7 +69,7 @@ export interface Bundle {
 /** One script of ECMAScript 2022 for `entry`, with no imports and no Node built-ins. */
 export async function bundle(
   entry: string,
-  options: { inject?: readonly string[]; minify?: boolean } = {},
+  options: { deviceGlobals?: boolean; minify?: boolean } = {},
 ): Promise<Bundle> {
   const result = await build({
     entryPoints: [entry],
@@ -51,9 +79,10 @@ export async function bundle(
     platform: "neutral",
     target: "es2022",
     minify: options.minify ?? false,
-    inject: [...(options.inject ?? [])],
+    // QuickJS 2021 has neither static blocks nor `#field in object`: esbuild writes them out.
+    supported: { "class-static-blocks": false, "class-private-brand-check": false },
     define: { "import.meta.url": JSON.stringify(bundleModuleUrl) },
-    plugins: [engineModules],
+    plugins: options.deviceGlobals === true ? [engineModules, deviceGlobals] : [engineModules],
     logLevel: "silent",
   });
   const file = result.outputFiles[0];
@@ -63,7 +92,7 @@ export async function bundle(
 
 /** The session on the simulated device, for an engine that has only ECMAScript and a host bridge. */
 export function scenarioBundle(options: { minify?: boolean } = {}): Promise<Bundle> {
-  return bundle(path.join(here, "entry.ts"), { ...options, inject: [path.join(here, "shims/globals.ts")] });
+  return bundle(path.join(here, "entry.ts"), { ...options, deviceGlobals: true });
 }
 
 /** The core alone, as an Android build would ship it: `main` and the background context's entry. */

@@ -1,7 +1,10 @@
-// The engine bundle's entry: starts the session and leaves its outcome on the global
-// object, where the host reads it once its loop has run dry.
+// The entry of the bundle that holds the core and the simulated device together, for an
+// engine whose host cannot answer from outside (Hermes' command-line tool): runs the
+// sessions and leaves their outcome on the global object, where the host reads it once its
+// loop has run dry.
 import { runMacrotask } from "./shims/timers.ts";
-import { runScenario } from "./scenario.ts";
+import * as messageIntake from "../src/push/messageIntake.ts";
+import { inProcess, runScenario } from "./scenario.ts";
 
 interface Outcome {
   /** The session's record as JSON, once it ended. */
@@ -13,7 +16,8 @@ interface Outcome {
 const outcome: Outcome = { record: null, error: null, runMacrotask };
 (globalThis as { merovaScenario?: Outcome }).merovaScenario = outcome;
 
-runScenario().then(
+// The command-line engine has one runtime: the background context loads the same module.
+runScenario(inProcess(() => Promise.resolve({ ...messageIntake }))).then(
   (record) => {
     outcome.record = JSON.stringify(record);
   },

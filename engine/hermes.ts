@@ -82,12 +82,12 @@ export function runTool(file: string, args: readonly string[]): Promise<string> 
 }
 
 /** Runs `script` in Hermes and answers the record it printed, parsed. */
-export async function runInHermes(script: string): Promise<unknown> {
+export async function runInHermes(script: string, flags: readonly string[] = hermesFlags): Promise<unknown> {
   const dir = await mkdtemp(path.join(tmpdir(), "merova-hermes-"));
   try {
     const file = path.join(dir, "merova-scenario.js");
     await writeFile(file, script);
-    const stdout = await runTool(hermesBinary(), [...hermesFlags, "-w", file]);
+    const stdout = await runTool(hermesBinary(), [...flags, "-w", file]);
     const last = stdout.trim().split("\n").at(-1) ?? "";
     const outcome = JSON.parse(last) as { record: string | null; error: string | null };
     if (outcome.error !== null) throw new Error(`The session failed in Hermes: ${outcome.error}`);

@@ -1,7 +1,6 @@
 // Figures for docs/android.md: the bundles' sizes, and how long the engine takes to come
 // up with them, QuickJS next to Node. Run with `npm run engine:measure`.
 import { performance } from "node:perf_hooks";
-import { setImmediate } from "node:timers/promises";
 import vm from "node:vm";
 import { getQuickJS } from "quickjs-emscripten";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -9,7 +8,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { coreBundle, scenarioBundle, type Bundle } from "./build.ts";
 import { forHermes, hermesBinary, hermesFlags, hermesScript, runTool } from "./hermes.ts";
-import { evaluateInQuickJs, parseAddress, runInQuickJs } from "./quickjs.ts";
+import * as messageIntake from "../src/push/messageIntake.ts";
+import { evaluateInQuickJs } from "./quickjs.ts";
+import { runScenarioInQuickJs } from "./quickjsHost.ts";
+import { inProcess, runScenario } from "./scenario.ts";
 
 const runs = 20;
 
@@ -39,22 +41,10 @@ function nodeEvaluate(code: string): number {
   return performance.now() - started;
 }
 
-/** The whole session from the scenario bundle in a fresh Node context, pumped as the QuickJS host pumps it. */
-async function nodeSession(code: string): Promise<number> {
+/** Milliseconds of `run`. */
+async function took(run: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
-  const context: Record<string, unknown> = { merovaHost: { parseAddress } };
-  vm.runInNewContext(code, context, { filename: "merova-scenario.js" });
-  const scenario = context["merovaScenario"] as {
-    record: string | null;
-    error: string | null;
-    runMacrotask(): boolean;
-  };
-  for (let turns = 0; scenario.record === null && scenario.error === null; turns += 1) {
-    if (turns === 100_000) throw new Error("The session had not ended in Node");
-    await setImmediate();
-    scenario.runMacrotask();
-  }
-  if (scenario.error !== null) throw new Error(`The session failed in Node: ${scenario.error}`);
+  await run();
   return performance.now() - started;
 }
 
@@ -121,9 +111,9 @@ const rows: [string, string, string][] = [
     `${(await timed(() => nodeEvaluate(core.code))).toFixed(2)} ms`,
   ],
   [
-    "whole session from the scenario bundle: QuickJS / Node",
-    `${(await timed(async () => (await runInQuickJs(scenario.code)).totalMs)).toFixed(1)} ms`,
-    `${(await timed(() => nodeSession(scenario.code))).toFixed(1)} ms`,
+    "the sessions: the core bundle in QuickJS across the bridge / the core in Node's own process",
+    `${(await timed(() => took(() => runScenarioInQuickJs(core.code)))).toFixed(1)} ms`,
+    `${(await timed(() => took(() => runScenario(inProcess(() => Promise.resolve({ ...messageIntake })))))).toFixed(1)} ms`,
   ],
   ...(await hermesRows(core.code)),
 ];

@@ -33,6 +33,12 @@ export class SimPush implements PushMessagingService, PushMessaging {
   readonly openedHandlers = new Set<Handler>();
   /** The platform handed to a background handler that runs in a context of its own. */
   freshContextPlatform: (() => Platform) | null = null;
+  /**
+   * Loads the background handler's module afresh for a context of its own: under Node the
+   * module itself; an engine host starts a new runtime with the bundle.
+   */
+  loadBackgroundModule: (moduleUrl: string) => Promise<Record<string, unknown>> = async (moduleUrl) =>
+    (await import(moduleUrl)) as Record<string, unknown>;
 
   messagingFor(app: FirebaseApp): PushMessaging {
     this.clientsFor.push(app.name);
@@ -92,7 +98,7 @@ export class SimPush implements PushMessagingService, PushMessaging {
       return;
     }
     if (this.freshContextPlatform === null) throw new Error("The device offers no background context");
-    const module = (await import(entry.moduleUrl)) as Record<string, unknown>;
+    const module = await this.loadBackgroundModule(entry.moduleUrl);
     const run = module[entry.exportName];
     if (typeof run !== "function") throw new Error(`${entry.moduleUrl} has no export ${entry.exportName}`);
     await (run as (message: RemoteMessage, platform: Platform) => Promise<void>)(

@@ -69,11 +69,12 @@ export class SimWebView implements MountedWebView {
     readonly spec: WebViewSpec,
     localStorage: SimStorage,
     private readonly reportError: (error: unknown) => void,
+    present: (controller: WebViewController) => WebViewController = (controller) => controller,
   ) {
     this.page = new SimPage(spec.initialRequest.url, localStorage, new SimStorage());
     this.controller = this.#makeController();
     this.#push(spec.initialRequest.url);
-    spec.handlers.onWebViewCreated(this.controller);
+    spec.handlers.onWebViewCreated(present(this.controller));
   }
 
   get handlers(): WebViewSpec["handlers"] {
@@ -225,8 +226,16 @@ export class SimWebViewComponent implements WebViewComponent {
     return this.cookies;
   }
 
+  /** What the application is handed as a new web view's controller (the device records its calls). */
+  presentController: (controller: WebViewController) => WebViewController = (controller) => controller;
+
   create(spec: WebViewSpec): SimWebView {
-    const webView = new SimWebView(spec, this.localStorage, (error) => this.reportError(error));
+    const webView = new SimWebView(
+      spec,
+      this.localStorage,
+      (error) => this.reportError(error),
+      this.presentController,
+    );
     this.webViews.push(webView);
     return webView;
   }
