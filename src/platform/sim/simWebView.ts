@@ -72,9 +72,9 @@ export class SimWebView implements MountedWebView {
     present: (controller: WebViewController) => WebViewController = (controller) => controller,
   ) {
     this.page = new SimPage(spec.initialRequest.url, localStorage, new SimStorage());
-    this.controller = this.#makeController();
+    this.controller = present(this.#makeController());
     this.#push(spec.initialRequest.url);
-    spec.handlers.onWebViewCreated(present(this.controller));
+    spec.handlers.onWebViewCreated(this.controller);
   }
 
   get handlers(): WebViewSpec["handlers"] {
