@@ -96,6 +96,7 @@ export class DeviceClient {
 
   startApplication = (): Promise<void> => this.#act("/api/app/start");
   closeApplication = (): Promise<void> => this.#act("/api/app/close");
+  killApplication = (): Promise<void> => this.#act("/api/app/kill");
   setLifecycle = (state: AppLifecycleState): Promise<void> => this.#act("/api/lifecycle", { state });
   deliverPush = (message: PushDelivery): Promise<void> => this.#act("/api/push", message);
   pushDisplays = (): Promise<PushDisplay[]> => this.#json("GET", "/api/push/displays");

@@ -28,6 +28,7 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
   return {
     startApplication: call("startApplication"),
     closeApplication: call("closeApplication"),
+    killApplication: call("killApplication"),
     applicationState: () => "resumed",
     setLifecycle: call("setLifecycle"),
     deliverPush: call("deliverPush"),
@@ -292,6 +293,7 @@ describe("the device control server", () => {
     await post("/api/dialog/press", { label: "Update" });
     await post("/api/dialog/outside");
     await post("/api/app/close");
+    await post("/api/app/kill");
     await post("/api/input/tap", { x: 20, y: 30.5 });
     await post("/api/input/tap", { selector: "#login-button" });
     await post("/api/input/type", { text: "10001" });
@@ -315,6 +317,7 @@ describe("the device control server", () => {
       'pressDialogButton "Update"',
       "tapOutsideDialog",
       "closeApplication",
+      "killApplication",
       'tap {"x":20,"y":30.5}',
       'tap {"selector":"#login-button"}',
       'typeText "10001"',

@@ -68,6 +68,7 @@ function handDevice() {
   const control: DeviceControl = {
     startApplication: record("startApplication"),
     closeApplication: record("closeApplication"),
+    killApplication: record("killApplication"),
     applicationState: () => state.app,
     setLifecycle: record("setLifecycle"),
     deliverPush: record("deliverPush"),
@@ -167,6 +168,7 @@ describe("the device control client", () => {
     await client.runClockFor(10);
     await client.pauseClock();
     await client.resumeClock();
+    await client.killApplication();
     await client.closeApplication();
     assert.deepEqual(hand.calls, [
       "startApplication",
@@ -192,6 +194,7 @@ describe("the device control client", () => {
       "runClockFor 10",
       "pauseClock null",
       "resumeClock",
+      "killApplication",
       "closeApplication",
     ]);
     assert.deepEqual(await client.evaluate("1 + 1"), { ran: "1 + 1" });

@@ -5,9 +5,9 @@ import { DeviceStateError } from "../../src/platform/desktop/control/deviceState
 import type { NotificationStyle } from "../../src/platform/localNotifications.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
-import { linesStartingWith } from "./support/testDevice.ts";
+import { linesStartingWith, testDevice } from "./support/testDevice.ts";
 
-const { started } = deviceCases();
+const { started, track } = deviceCases();
 
 const style = { channelId: "high_importance_channel", autoCancel: true } as NotificationStyle;
 
@@ -68,6 +68,32 @@ describe("the notification shade", () => {
     assert.deepEqual(device.shade(), []);
     assert.deepEqual(linesStartingWith(device, "tap"), []);
     assert.equal(device.applicationState(), "resumed");
+  });
+
+  it("drops each post while the user denies notifications, saying so once per post and telling the application nothing", async () => {
+    const app = new RecordingApp();
+    const { device, diagnostics } = track(await testDevice(app.application));
+    await device.startApplication();
+    const show = (id: number) =>
+      app.platform.notifications
+        .androidImplementation()
+        ?.show({ id, title: `t${id}`, body: "", payload: "", style });
+    await show(1);
+    await device.updateDeviceSettings({ notificationsAllowed: false });
+    await show(2);
+    await show(3);
+    await assert.rejects(async () => show(2147483648), RangeError);
+    const dropped = diagnostics.filter((line) => line.includes("notifications are denied"));
+    assert.deepEqual(dropped, [
+      "notification 2 was not shown: notifications are denied",
+      "notification 3 was not shown: notifications are denied",
+    ]);
+    await device.updateDeviceSettings({ notificationsAllowed: true });
+    await show(4);
+    assert.deepEqual(
+      device.shade().map(({ id }) => id),
+      [1, 4],
+    );
   });
 
   it("takes a tapped notification away and reports its payload, or starts the application when none runs", async () => {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
-import { type DesktopApp, startDesktopApp } from "../support/desktopApp.ts";
+import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 describe("the application's clock on the desktop device", () => {
   let app: DesktopApp | null = null;
@@ -19,6 +19,8 @@ describe("the application's clock on the desktop device", () => {
     // Stood still, the clock fires nothing on its own, so what follows is the fast-forward's doing.
     await app.device.pauseClock(null);
     await page.click("#login-button");
+    const running = app;
+    await eventually(() => running.device.clock().pendingDelays > 0, "the registration's wait");
     assert.deepEqual(app.demo.requests(backendPaths.updateFcmToken), []);
     const state = await app.device.fastForwardClock(15_000);
     assert.equal(state.installed && state.paused, true);

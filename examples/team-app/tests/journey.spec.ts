@@ -18,6 +18,7 @@ test("log in, registration, push, tap, message page, background", async ({ devic
   // The application registers the push token 15 s after the page has settled. The test
   // moves the application's clock on instead of waiting: the wait under way moves with it.
   await client.installClock();
+  await expect.poll(async () => (await client.clock()).pendingDelays).toBeGreaterThan(0);
   await client.fastForwardClock(15_000);
   // In the device's network log, and at the team's backend.
   const call = await waitForBackendCall(client, "/addons/pushmsg/api/updateFcmToken");

@@ -41,6 +41,10 @@ export interface AppRunDevice {
     settings: WebViewSettings | null,
     viewport: { readonly width: number; readonly height: number },
   ): Promise<BrowserContext>;
+  /** The phone's settings as they stand now, changes made while the application runs included. */
+  currentProfile(): DeviceProfile;
+  /** Writes one line of the device's own diagnostics. */
+  diagnostics(line: string): void;
   /** The user left the application with the back key. */
   leaveApplication(): void;
   /** Something others may be waiting for changed (a dialog opened or closed). */
@@ -94,8 +98,18 @@ export class AppRun {
       dialogsChanged: () => device.changed(),
       alive: () => this.life.alive,
     });
-    this.messaging = new ProcessMessaging(device.push, () => device.profile.notificationPermission, report);
-    this.notifications = new ProcessNotifications(device.shade, device.profile.localNotifications);
+    this.messaging = new ProcessMessaging(
+      device.push,
+      () => device.currentProfile().notificationPermission,
+      report,
+    );
+    this.notifications = new ProcessNotifications(
+      device.shade,
+      device.profile.localNotifications,
+      // The user's answer as it stands at each post: it may change while the application runs.
+      () => device.currentProfile().notificationPermission === "authorized",
+      (request) => device.diagnostics(`notification ${request.id} was not shown: notifications are denied`),
+    );
     this.#http = new ProcessHttp(device.http);
     const updater: PackageUpdater = {
       startUpdate: (request) => device.updater.startUpdate(request),
@@ -141,6 +155,14 @@ export class AppRun {
   /** Disposes the screen, then silences the process, abandons its HTTP calls and closes its Chromium. */
   async end(): Promise<void> {
     this.toolkit.dispose();
+    await this.kill();
+  }
+
+  /**
+   * The process ends as the system ends it: no code of the application runs again, not even
+   * its screen's disposal; its timers, console, HTTP calls and Chromium go with it.
+   */
+  async kill(): Promise<void> {
     this.life.end();
     this.clock.end();
     this.#http.end();

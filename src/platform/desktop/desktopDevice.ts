@@ -164,6 +164,20 @@ export class DesktopDevice implements DeviceControl {
     return this.#inSequence(() => this.#close());
   }
 
+  killApplication(): Promise<void> {
+    return this.#inSequence(async () => {
+      const run = this.#running();
+      if (run.lifecycle !== "hidden" && run.lifecycle !== "paused")
+        throw new DeviceStateError(
+          "Only an application in the background (hidden or paused) is ended by the system",
+        );
+      await this.#screencast.stop();
+      await run.kill();
+      this.#run = null;
+      this.#changed();
+    });
+  }
+
   /**
    * Delivers the change (and the states on the way to it) in order after those asked for
    * before, then resolves once the application has handled it or `lifecycleBoundMs` has
@@ -521,6 +535,8 @@ export class DesktopDevice implements DeviceControl {
         headless: this.headless,
         launchChromium: (settings, viewport) => this.#launchChromium(profile, settings, viewport),
         changed: () => this.#changed(),
+        currentProfile: () => this.#profile,
+        diagnostics: (line) => this.#diagnostics(line),
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
         },

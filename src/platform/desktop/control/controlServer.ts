@@ -221,6 +221,7 @@ const routes: Readonly<Record<string, Route>> = {
   "GET /api/state": (device) => Promise.resolve({ state: device.applicationState() }),
   "POST /api/app/start": async (device) => (await device.startApplication(), done),
   "POST /api/app/close": async (device) => (await device.closeApplication(), done),
+  "POST /api/app/kill": async (device) => (await device.killApplication(), done),
   "POST /api/lifecycle": async (device, _url, request) => {
     const { state } = await readJson(request);
     if (!lifecycleStates.includes(state as AppLifecycleState))

@@ -108,6 +108,12 @@ export interface DeviceControl {
   startApplication(): Promise<void>;
   /** Takes the application through paused and detached, then ends its context. */
   closeApplication(): Promise<void>;
+  /**
+   * The system ends the application's process in the background (hidden or paused), as a phone
+   * does for memory: no lifecycle event reaches it, and the next start is a cold one on the same
+   * profile. Fails with `DeviceStateError` when it is not running or not in the background.
+   */
+  killApplication(): Promise<void>;
   applicationState(): ApplicationState;
   setLifecycle(state: AppLifecycleState): Promise<void>;
 
@@ -167,7 +173,7 @@ export interface DeviceControl {
   /** The calls with an id above `since` (`NetworkTail`). */
   networkSince(since: number): NetworkTail;
   deviceSettings(): DeviceSettings;
-  /** Changes some settings; the network at once, the rest from the next start. Fails on a bad patch, changing nothing. */
+  /** Changes some settings; the network and the notification answer at once, the rest from the next start. Fails on a bad patch, changing nothing. */
   updateDeviceSettings(patch: DeviceSettingsPatch): Promise<DeviceSettings>;
   /** Clears the browser profile, the push installation and the downloads; only while the application is not running. */
   resetDevice(): Promise<void>;

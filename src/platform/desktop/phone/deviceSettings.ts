@@ -20,15 +20,6 @@ export type DeviceSettingsPatch = Partial<Omit<DeviceSettings, "screen">> & {
   readonly screen?: Partial<DeviceSettings["screen"]>;
 };
 
-/**
- * When a change reaches the application: the network at once; the rest at its next start,
- * as a phone's model or screen never change under a running application.
- */
-export const settingsTakeEffect = {
-  offline: "at once",
-  others: "at the next start of the application",
-} as const;
-
 export function settingsOf(profile: DeviceProfile): DeviceSettings {
   return {
     model: profile.model,

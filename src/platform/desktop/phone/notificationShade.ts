@@ -17,6 +17,13 @@ const int32 = { min: -2147483648, max: 2147483647 } as const;
  */
 export const shadeLimitPerApplication = 50;
 
+/** Fails with a RangeError, as the service does, for an id outside signed 32 bits. */
+function checkId(id: number): void {
+  if (!Number.isInteger(id) || id < int32.min || id > int32.max) {
+    throw new RangeError(`Notification id ${id} is outside the signed 32-bit range`);
+  }
+}
+
 /** The emulated notification shade: what the phone shows, by id. It outlives application processes. */
 export class NotificationShade {
   readonly #shown = new Map<
@@ -47,9 +54,7 @@ export class NotificationShade {
    * without telling the application.
    */
   post(request: NotificationRequest): void {
-    if (!Number.isInteger(request.id) || request.id < int32.min || request.id > int32.max) {
-      throw new RangeError(`Notification id ${request.id} is outside the signed 32-bit range`);
-    }
+    checkId(request.id);
     // The device runs one application: every notification in the shade is its own.
     if (!this.#shown.has(request.id) && this.#shown.size >= shadeLimitPerApplication) {
       this.diagnostics(
@@ -115,9 +120,16 @@ export class ProcessNotifications implements LocalNotificationService {
   tapHandler: ((tap: NotificationTap) => void) | null = null;
   readonly #android: AndroidLocalNotifications;
 
+  /**
+   * `allowed` is the user's answer to the notification permission as it stands now; while it
+   * is no, a post is taken and dropped (the application is not told, as on a phone) and
+   * `dropped` hears of it.
+   */
   constructor(
     private readonly shade: NotificationShade,
     private readonly hasAndroid: boolean,
+    private readonly allowed: () => boolean = () => true,
+    private readonly dropped: (request: NotificationRequest) => void = () => undefined,
   ) {
     this.#android = {
       initialize: (defaultIcon, onTap) => {
@@ -127,6 +139,11 @@ export class ProcessNotifications implements LocalNotificationService {
       },
       show: (request) => {
         try {
+          if (!this.allowed()) {
+            checkId(request.id);
+            this.dropped(request);
+            return Promise.resolve();
+          }
           this.shade.post(request);
           return Promise.resolve();
         } catch (error) {
