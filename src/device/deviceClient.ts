@@ -137,6 +137,11 @@ export class DeviceClient {
   scroll = (at: Point, delta: Point): Promise<void> =>
     this.#act("/api/input/scroll", { x: at.x, y: at.y, deltaX: delta.x, deltaY: delta.y });
 
+  longPress = (target: TapTarget, holdMs?: number): Promise<void> =>
+    this.#act("/api/input/long-press", holdMs === undefined ? target : { ...target, holdMs });
+  pinch = (at: Point, scale: number): Promise<void> =>
+    this.#act("/api/input/pinch", { x: at.x, y: at.y, scale });
+
   /** Runs `script` in the main frame of the current web view and answers its value. */
   async evaluate(script: string): Promise<unknown> {
     return (await this.#json<{ value: unknown }>("POST", "/api/evaluate", { script })).value;

@@ -64,6 +64,8 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     typeText: call("typeText"),
     pressKey: call("pressKey"),
     scroll: call("scroll"),
+    longPress: call("longPress"),
+    pinch: call("pinch"),
     evaluate: (script) =>
       script === "throw 1"
         ? Promise.reject(new DeviceInputError("The script threw: 1"))
@@ -299,6 +301,9 @@ describe("the device control server", () => {
     await post("/api/input/type", { text: "10001" });
     await post("/api/input/key", { key: "Enter" });
     await post("/api/input/scroll", { x: 200, y: 600, deltaX: 0, deltaY: 300 });
+    await post("/api/input/long-press", { selector: "#menu" });
+    await post("/api/input/long-press", { x: 5, y: 6, holdMs: 1200 });
+    await post("/api/input/pinch", { x: 200, y: 300, scale: 2 });
     await post("/api/device/reset");
     await post("/api/clock/install", { time: 5000, page: true });
     await post("/api/clock/install");
@@ -323,6 +328,9 @@ describe("the device control server", () => {
       'typeText "10001"',
       'pressKey "Enter"',
       'scroll {"x":200,"y":600} {"x":0,"y":300}',
+      'longPress {"selector":"#menu"}',
+      'longPress {"x":5,"y":6} 1200',
+      'pinch {"x":200,"y":300} 2',
       "resetDevice",
       'installClock {"time":5000,"page":true}',
       'installClock {"time":null}',
@@ -396,6 +404,8 @@ describe("the device control server", () => {
       ["POST", "/api/settings", JSON.stringify({ hostname: "vm" }), 400],
       ["GET", "/api/screen/frame?waitMs=60000", undefined, 400],
       ["POST", "/api/clock/install", JSON.stringify({ page: "yes" }), 400],
+      ["POST", "/api/input/long-press", JSON.stringify({ x: 1, y: 1, holdMs: "long" }), 400],
+      ["POST", "/api/input/pinch", JSON.stringify({ x: 1, y: 1 }), 400],
       ["POST", "/api/clock/fast-forward", JSON.stringify({ ms: "15000" }), 400],
       ["POST", "/api/clock/run-for", "{}", 400],
       ["POST", "/api/clock/pause", JSON.stringify({ time: "noon" }), 400],

@@ -98,6 +98,8 @@ function handDevice() {
     typeText: record("typeText"),
     pressKey: record("pressKey"),
     scroll: record("scroll"),
+    longPress: record("longPress"),
+    pinch: record("pinch"),
     evaluate: (script) => Promise.resolve({ ran: script }),
     networkCalls: () => state.calls,
     networkSince: (since) => ({
@@ -161,6 +163,8 @@ describe("the device control client", () => {
     await client.typeText("20002");
     await client.pressKey("Enter");
     await client.scroll({ x: 1, y: 2 }, { x: 0, y: 300 });
+    await client.longPress({ selector: "#menu" }, 900);
+    await client.pinch({ x: 3, y: 4 }, 0.5);
     await client.updateDeviceSettings({ offline: true });
     await client.resetDevice();
     await client.installClock({ page: true });
@@ -187,6 +191,8 @@ describe("the device control client", () => {
       'typeText "20002"',
       'pressKey "Enter"',
       'scroll {"x":1,"y":2} {"x":0,"y":300}',
+      'longPress {"selector":"#menu"} 900',
+      'pinch {"x":3,"y":4} 0.5',
       'updateDeviceSettings {"offline":true}',
       "resetDevice",
       'installClock {"time":null,"page":true}',

@@ -339,6 +339,14 @@ export class DesktopDevice implements DeviceControl {
     await this.#input().scroll(at, delta);
   }
 
+  async longPress(target: TapTarget, holdMs?: number): Promise<void> {
+    await this.#input().longPress(target, holdMs);
+  }
+
+  async pinch(at: Point, scale: number): Promise<void> {
+    await this.#input().pinch(at, scale);
+  }
+
   async evaluate(script: string): Promise<unknown> {
     return this.#pageInput().evaluate(script);
   }

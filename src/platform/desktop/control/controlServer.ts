@@ -198,6 +198,10 @@ function optionalNumber(value: unknown, name: string): number | null {
   return value;
 }
 
+function pointIn(body: Record<string, unknown>): { x: number; y: number } {
+  return { x: numberIn(body, "x"), y: numberIn(body, "y") };
+}
+
 function textIn(body: Record<string, unknown>, name: string): string {
   const value = body[name];
   if (typeof value !== "string") throw new BadRequest(`${name} must be text`);
@@ -282,6 +286,18 @@ const routes: Readonly<Record<string, Route>> = {
     const body = await readJson(request);
     const at = { x: numberIn(body, "x"), y: numberIn(body, "y") };
     await device.scroll(at, { x: numberIn(body, "deltaX"), y: numberIn(body, "deltaY") });
+    return done;
+  },
+  "POST /api/input/long-press": async (device, _url, request) => {
+    const body = await readJson(request);
+    const target = body["selector"] !== undefined ? { selector: textIn(body, "selector") } : pointIn(body);
+    const holdMs = optionalNumber(body["holdMs"], "holdMs");
+    await (holdMs === null ? device.longPress(target) : device.longPress(target, holdMs));
+    return done;
+  },
+  "POST /api/input/pinch": async (device, _url, request) => {
+    const body = await readJson(request);
+    await device.pinch(pointIn(body), numberIn(body, "scale"));
     return done;
   },
   "POST /api/evaluate": async (device, _url, request) => ({

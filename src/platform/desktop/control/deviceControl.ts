@@ -165,6 +165,10 @@ export interface DeviceControl {
   pressKey(key: string): Promise<void>;
   /** A finger put down at `at` and drawn so that the page moves by `delta` (positive y shows what lies below). */
   scroll(at: Point, delta: Point): Promise<void>;
+  /** A finger held on the target for `holdMs` (800 by default) and lifted: a long press. */
+  longPress(target: TapTarget, holdMs?: number): Promise<void>;
+  /** Two fingers around `at` drawn apart (`scale` above 1) or together (below 1), from 0.2 to 5. */
+  pinch(at: Point, scale: number): Promise<void>;
   /** Runs `script` in the main frame of the web view as its user; resolves with its value in JSON form. */
   evaluate(script: string): Promise<unknown>;
 

@@ -94,42 +94,18 @@ export class ProcessClock implements Clock {
    */
   async runFor(ms: number): Promise<void> {
     const control = this.#controlled();
-    const target = this.now() + ms;
-    // Held still while stepping, so that wall time passing does not fire anything twice.
-    const wasPaused = control.paused;
-    this.#setTime(control, this.now());
-    control.paused = true;
-    this.#armAll();
-    try {
-      for (let fired = 0; ; fired += 1) {
-        const next = this.#due(target)[0];
-        if (next === undefined) break;
-        if (fired === runForTimerLimit)
-          throw new Error(`The clock stopped after ${runForTimerLimit} delays within ${ms} ms`);
-        this.#setTime(control, Math.max(control.base, next.due));
-        this.#fire(next);
-        await turn();
-        if (this.#ended || this.#control !== control) return;
-      }
-      this.#setTime(control, target);
-    } finally {
-      control.paused = wasPaused;
-      this.#setTime(control, control.base);
-      this.#armAll();
-    }
+    await this.#runTo(control, this.now() + ms, ms);
   }
 
   /** Stops the time at `time` (now when null), running the delays due on the way as `runFor` does. */
   async pause(time: number | null): Promise<void> {
     const control = this.#controlled();
-    if (time !== null) {
-      const ahead = time - this.now();
-      if (ahead < 0) throw new DeviceStateError("The clock cannot be paused at a time already past");
-      await this.runFor(ahead);
-    }
-    this.#setTime(control, this.now());
-    control.paused = true;
-    this.#armAll();
+    if (time !== null && time < this.now())
+      throw new DeviceStateError("The clock cannot be paused at a time already past");
+    this.#hold(control);
+    // A millisecond may have passed since the check: the run goes at least to where the clock stands.
+    if (time !== null) await this.#runTo(control, Math.max(time, control.base), time - control.base);
+    this.#hold(control);
   }
 
   /** Lets a paused clock flow again from where it stands. */
@@ -145,6 +121,41 @@ export class ProcessClock implements Clock {
     this.#ended = true;
     for (const delay of this.#pending) if (delay.timer !== null) clearTimeout(delay.timer);
     this.#pending.clear();
+  }
+
+  /** Stops the time where it stands: no wall timer wakes a delay until the clock moves. */
+  #hold(control: { base: number; since: number; paused: boolean }): void {
+    this.#setTime(control, this.now());
+    control.paused = true;
+    this.#armAll();
+  }
+
+  /** Steps to `target` delay by delay; the clock then stands still there, or flows on if it flowed before. */
+  async #runTo(
+    control: { base: number; since: number; paused: boolean },
+    target: number,
+    ms: number,
+  ): Promise<void> {
+    const wasPaused = control.paused;
+    // Held still while stepping, so that wall time passing does not fire anything twice.
+    this.#hold(control);
+    try {
+      for (let fired = 0; ; fired += 1) {
+        const next = this.#due(target)[0];
+        if (next === undefined) break;
+        if (fired === runForTimerLimit)
+          throw new Error(`The clock stopped after ${runForTimerLimit} delays within ${ms} ms`);
+        this.#setTime(control, Math.max(control.base, next.due));
+        this.#fire(next);
+        await turn();
+        if (this.#ended || this.#control !== control) return;
+      }
+      this.#setTime(control, Math.max(control.base, target));
+    } finally {
+      control.paused = wasPaused;
+      this.#setTime(control, control.base);
+      this.#armAll();
+    }
   }
 
   #controlled(): { base: number; since: number; paused: boolean } {

@@ -51,6 +51,16 @@ const scrollStepPx = 40;
 const scrollHoldReports = 3;
 const scrollHoldMs = 40;
 
+/** A long press's hold by default: past the second after which Chromium on a desktop takes a touch for one (a phone: half a second). */
+export const longPressHoldMs = 1200;
+const longPressHoldMostMs = 10_000;
+/** How far apart a pinch's two fingers go down, and the zoom factors it may ask for. */
+const pinchSpanPx = 160;
+const pinchScaleRange = [0.2, 5] as const;
+const pinchSteps = 10;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<never>((_, reject) => {
@@ -153,6 +163,71 @@ export class PageInput {
       }
       await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     });
+  }
+
+  /**
+   * A finger held down on the target for `holdMs` and lifted: the page sees the touch start,
+   * the touch end after the hold and, once the hold makes it a long press, no click.
+   * Fails as `tap` does, and with `DeviceInputError` for a bad hold.
+   */
+  async longPress(target: TapTarget, holdMs = longPressHoldMs): Promise<void> {
+    if (!Number.isFinite(holdMs) || holdMs < 0 || holdMs > longPressHoldMostMs)
+      throw new DeviceInputError(`The hold must be 0 to ${longPressHoldMostMs} ms`);
+    const point = "selector" in target ? await this.#middleOf(target.selector) : target;
+    this.#onScreen(point);
+    // A synthesized gesture goes through Chromium's gesture detection, which tells a long
+    // press by how long the finger stays down; touch events sent one by one never make one.
+    await this.command((session) =>
+      session.send("Input.synthesizeTapGesture", {
+        x: point.x,
+        y: point.y,
+        duration: Math.round(holdMs),
+        tapCount: 1,
+        gestureSourceType: "touch",
+      }),
+    );
+    await this.#nextFrames();
+  }
+
+  /**
+   * Two fingers put down side by side around `at` and drawn apart (`scale` above 1) or
+   * together (below 1) until their distance has changed by `scale`, as far as the screen's
+   * edges let them. The page's own zoom rules decide what it does with them.
+   */
+  async pinch(at: Point, scale: number): Promise<void> {
+    const [least, most] = pinchScaleRange;
+    if (!Number.isFinite(scale) || scale < least || scale > most)
+      throw new DeviceInputError(`The scale must be from ${least} to ${most}`);
+    this.#onScreen(at);
+    const { width } = this.screen();
+    const room = Math.min(at.x, width - 1 - at.x);
+    if (room < 1) throw new DeviceInputError(`Two fingers do not fit beside (${at.x}, ${at.y})`);
+    const from = Math.min(pinchSpanPx / 2, scale >= 1 ? room / scale : room);
+    const to = Math.min(from * scale, room);
+    const fingers = (half: number) => [
+      { x: at.x - half, y: at.y, id: 0 },
+      { x: at.x + half, y: at.y, id: 1 },
+    ];
+    await this.command(async (session) => {
+      const touch = (type: "touchStart" | "touchMove", half: number) =>
+        session.send("Input.dispatchTouchEvent", { type, touchPoints: fingers(half) });
+      await touch("touchStart", from);
+      for (let step = 1; step <= pinchSteps; step += 1)
+        await touch("touchMove", from + ((to - from) * step) / pinchSteps);
+      for (let hold = 0; hold < scrollHoldReports; hold += 1) {
+        await sleep(scrollHoldMs);
+        await touch("touchMove", to);
+      }
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    });
+    await this.#nextFrames();
+  }
+
+  /** Resolves two frames on, once the compositor's work shows in the page. */
+  async #nextFrames(): Promise<void> {
+    await this.evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))))",
+    );
   }
 
   /**
