@@ -137,6 +137,7 @@ export class DeviceClient {
   scroll = (at: Point, delta: Point): Promise<void> =>
     this.#act("/api/input/scroll", { x: at.x, y: at.y, deltaX: delta.x, deltaY: delta.y });
 
+  turnScreen = (): Promise<DeviceSettings> => this.#json("POST", "/api/screen/turn");
   longPress = (target: TapTarget, holdMs?: number): Promise<void> =>
     this.#act("/api/input/long-press", holdMs === undefined ? target : { ...target, holdMs });
   pinch = (at: Point, scale: number): Promise<void> =>

@@ -65,6 +65,7 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     pressKey: call("pressKey"),
     scroll: call("scroll"),
     longPress: call("longPress"),
+    turnScreen: () => Promise.reject(new DeviceStateError("turned away")),
     pinch: call("pinch"),
     evaluate: (script) =>
       script === "throw 1"
@@ -388,6 +389,7 @@ describe("the device control server", () => {
       ["POST", "/api/lifecycle", JSON.stringify({ state: "asleep" }), 400],
       ["POST", "/api/dialog/press", "{}", 400],
       ["POST", "/api/shade/404/tap", undefined, 409],
+      ["POST", "/api/screen/turn", undefined, 409],
       ["POST", "/api/renderer/crash", undefined, 500],
       ["GET", "/api/push", undefined, 404],
       ["POST", "/api/shade/seven/tap", undefined, 404],

@@ -99,6 +99,7 @@ function handDevice() {
     pressKey: record("pressKey"),
     scroll: record("scroll"),
     longPress: record("longPress"),
+    turnScreen: () => Promise.reject(new DeviceStateError("turned away")),
     pinch: record("pinch"),
     evaluate: (script) => Promise.resolve({ ran: script }),
     networkCalls: () => state.calls,

@@ -70,18 +70,17 @@ export class AppRun {
   /** Web views whose creation the application has been told of. */
   readonly #shown = new WeakSet<WebViewController>();
   lifecycle: AppLifecycleState = "resumed";
+  /** The window's size in logical pixels: the start's, until the screen turns. */
+  #screen: { readonly width: number; readonly height: number };
   readonly #subscriptions: Subscription[] = [];
 
   constructor(device: AppRunDevice, defaultFirebaseOptions: FirebaseOptions | null) {
+    this.#screen = device.profile.screen;
     const console = processConsole(this.life, device.console);
     const report = (error: unknown): void => {
       if (this.life.alive) this.toolkit.reportUncaughtError(error);
     };
-    // The web view fills the window below the screen's blank top bar.
-    const webViewArea = (): { width: number; height: number } => {
-      const { width, height } = device.profile.screen;
-      return { width, height: Math.max(1, Math.round(height - this.toolkit.topBarHeight)) };
-    };
+    const webViewArea = () => this.#webViewArea();
     this.webViews = new CdpWebViewComponent({
       // Pages start with the web view's size, so a new web view need not resize its page.
       launch: (settings) => device.launchChromium(settings, webViewArea()),
@@ -91,7 +90,7 @@ export class AppRun {
     });
     this.toolkit = new DesktopToolkit({
       console,
-      logicalHeight: () => device.profile.screen.height,
+      logicalHeight: () => this.#screen.height,
       createWebView: (spec) =>
         this.webViews.mount(noticingCreation(spec, this.#shown, () => device.changed())),
       leaveApplication: () => device.leaveApplication(),
@@ -150,6 +149,26 @@ export class AppRun {
   webViewShown(): boolean {
     const last = this.webViews.mounted.at(-1);
     return last === undefined || (!last.gone && this.#shown.has(last));
+  }
+
+  /** The web view fills the window below the screen's blank top bar. */
+  #webViewArea(): { width: number; height: number } {
+    const { width, height } = this.#screen;
+    return { width, height: Math.max(1, Math.round(height - this.toolkit.topBarHeight)) };
+  }
+
+  /**
+   * The window takes a new size while the application runs, as a phone's turn does: the
+   * toolkit's metrics change, the screen lays out again, and the web view's page takes the
+   * area below the new top bar. Resolves once the page has its new size.
+   */
+  async turnScreen(screen: { readonly width: number; readonly height: number }): Promise<void> {
+    this.#screen = { width: screen.width, height: screen.height };
+    this.toolkit.metricsChanged();
+    // The rebuild runs in a microtask; the top bar's new height comes with it.
+    await new Promise((resolve) => setImmediate(resolve));
+    const page = this.webViews.current?.page ?? null;
+    if (page !== null && !page.isClosed()) await page.setViewportSize(this.#webViewArea());
   }
 
   /** Disposes the screen, then silences the process, abandons its HTTP calls and closes its Chromium. */

@@ -339,6 +339,15 @@ export class DesktopDevice implements DeviceControl {
     await this.#input().scroll(at, delta);
   }
 
+  async turnScreen(): Promise<DeviceSettings> {
+    const { width, height, scale } = this.#profile.screen;
+    const turned = { width: height, height: width, ...(scale === undefined ? {} : { scale }) };
+    this.#profile = { ...this.#profile, screen: turned };
+    await this.#run?.turnScreen(turned);
+    this.#changed();
+    return this.deviceSettings();
+  }
+
   async longPress(target: TapTarget, holdMs?: number): Promise<void> {
     await this.#input().longPress(target, holdMs);
   }

@@ -138,6 +138,11 @@ export class DesktopToolkit implements Toolkit {
     this.device.leaveApplication();
   }
 
+  /** The window's size changed: the screen builds again with the new metrics. */
+  metricsChanged(): void {
+    this.#screen?.metricsChanged();
+  }
+
   /** The preferred height of the screen's top bar at its last build; 0 before the first. */
   get topBarHeight(): number {
     return this.#screen?.layout?.topBar.preferredHeight ?? 0;

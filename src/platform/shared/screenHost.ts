@@ -57,6 +57,11 @@ export class ScreenHost {
     return false;
   }
 
+  /** The screen's metrics changed (the window turned): the screen lays out again. */
+  metricsChanged(): void {
+    this.#scheduleRebuild();
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

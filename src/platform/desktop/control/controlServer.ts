@@ -288,6 +288,7 @@ const routes: Readonly<Record<string, Route>> = {
     await device.scroll(at, { x: numberIn(body, "deltaX"), y: numberIn(body, "deltaY") });
     return done;
   },
+  "POST /api/screen/turn": (device) => device.turnScreen(),
   "POST /api/input/long-press": async (device, _url, request) => {
     const body = await readJson(request);
     const target = body["selector"] !== undefined ? { selector: textIn(body, "selector") } : pointIn(body);

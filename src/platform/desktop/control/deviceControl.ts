@@ -165,6 +165,11 @@ export interface DeviceControl {
   pressKey(key: string): Promise<void>;
   /** A finger put down at `at` and drawn so that the page moves by `delta` (positive y shows what lies below). */
   scroll(at: Point, delta: Point): Promise<void>;
+  /**
+   * The phone turns: the window's width and height swap, in the settings too; a running
+   * application takes the new size at once, as a rotation reaches it.
+   */
+  turnScreen(): Promise<DeviceSettings>;
   /** A finger held on the target for `holdMs` (800 by default) and lifted: a long press. */
   longPress(target: TapTarget, holdMs?: number): Promise<void>;
   /** Two fingers around `at` drawn apart (`scale` above 1) or together (below 1), from 0.2 to 5. */
