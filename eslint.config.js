@@ -10,7 +10,17 @@ const engineContract = JSON.parse(
 );
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "build/**", "dist/**", "examples/**", "demo/web/**", "**/*.js"] },
+  {
+    ignores: [
+      "node_modules/**",
+      "build/**",
+      "native/build/**",
+      "dist/**",
+      "examples/**",
+      "demo/web/**",
+      "**/*.js",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
