@@ -9,6 +9,7 @@ import path from "node:path";
 import { coreBundle, scenarioBundle, type Bundle } from "./build.ts";
 import { forHermes, hermesBinary, hermesFlags, hermesScript, runTool } from "./hermes.ts";
 import * as messageIntake from "../src/push/messageIntake.ts";
+import { buildNativeHost, measureNativeStart } from "./native.ts";
 import { evaluateInQuickJs } from "./quickjs.ts";
 import { runScenarioInQuickJs } from "./quickjsHost.ts";
 import { inProcess, runScenario } from "./scenario.ts";
@@ -101,6 +102,37 @@ const coreMin = await coreBundle({ minify: true });
 const scenario = await scenarioBundle();
 const scenarioMin = await scenarioBundle({ minify: true });
 
+/** The native host's figures: library size, and a fresh runtime evaluating each bundle. */
+async function nativeRows(plain: string, minified: string): Promise<[string, string, string][]> {
+  await buildNativeHost();
+  const dir = await mkdtemp(path.join(tmpdir(), "merova-native-measure-"));
+  try {
+    await writeFile(path.join(dir, "core.js"), plain);
+    await writeFile(path.join(dir, "core.min.js"), minified);
+    const [first, second] = [
+      await measureNativeStart(path.join(dir, "core.js"), runs),
+      await measureNativeStart(path.join(dir, "core.min.js"), runs),
+    ];
+    const library = (await stat(path.join(import.meta.dirname, "../native/build/cmake/libmerovahost.so")))
+      .size;
+    return [
+      ["native host library (QuickJS 2021-03-27, -O2, JNI face)", kibOf(library), ""],
+      [
+        "native: evaluate the core bundle in a fresh runtime, plain / minified",
+        `${first.medianMs.toFixed(2)} ms`,
+        `${second.medianMs.toFixed(2)} ms`,
+      ],
+      [
+        "native: the runtime's memory after it, plain / minified",
+        kibOf(first.memoryBytes),
+        kibOf(second.memoryBytes),
+      ],
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 const rows: [string, string, string][] = [
   ["core bundle, plain / minified", kib(core), kib(coreMin)],
   ["scenario bundle (core, simulated device, driver), plain / minified", kib(scenario), kib(scenarioMin)],
@@ -115,6 +147,7 @@ const rows: [string, string, string][] = [
     `${(await timed(() => took(() => runScenarioInQuickJs(core.code)))).toFixed(1)} ms`,
     `${(await timed(() => took(() => runScenario(inProcess(() => Promise.resolve({ ...messageIntake })))))).toFixed(1)} ms`,
   ],
+  ...(await nativeRows(core.code, coreMin.code)),
   ...(await hermesRows(core.code)),
 ];
 console.log(`Medians of ${runs} runs, Node ${process.version}, ${new Date().toISOString()}`);

@@ -228,7 +228,8 @@ export class BridgeEndpoint {
       case "string":
         return value;
       case "number":
-        return Number.isFinite(value) && !Object.is(value, -0) ? value : { "#": "n", v: String(value) };
+        if (Object.is(value, -0)) return { "#": "n", v: "-0" };
+        return Number.isFinite(value) ? value : { "#": "n", v: String(value) };
       case "bigint":
         return { "#": "b", v: value.toString() };
       case "function": {
