@@ -53,7 +53,8 @@ function npmStart(profile: string): NpmStart {
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  // Once the run's output is closed too: a host that outlives npm still writes to it.
+  const exited = new Promise((resolve) => child.once("close", resolve));
   return { child, output: () => output, exited };
 }
 
@@ -85,6 +86,9 @@ describe("signals to npm start", () => {
     ["SIGINT", "npm"],
     ["SIGTERM", "npm"],
     ["SIGTERM", "host"],
+    // npm dies of a hang-up without passing it on: the host sees its parent go.
+    ["SIGHUP", "npm"],
+    ["SIGHUP", "host"],
   ];
   for (const [signal, to] of cases) {
     it(`${signal} to the ${to} process ends the whole run`, { timeout: 120_000 }, async (t) => {

@@ -14,15 +14,20 @@ export const shutdownBoundMs = 8_000;
  */
 export const repeatWindowMs = 1_000;
 
+/** How often the process looks whether the process that started it is still there. */
+export const parentWatchMs = 250;
+
 /**
  * Installs the signal handlers of a process that owns its run: the first signal writes a
  * line and runs `close`, then exits 0 (1 when closing failed or took longer than
  * `shutdownBoundMs`); another signal after `repeatWindowMs` exits at once with 130. Node's
- * exit ends the Chromium processes Playwright started. Returns the handlers' removal.
+ * exit ends the Chromium processes Playwright started. The end of the parent process counts
+ * as a signal: npm passes SIGINT and SIGTERM on to its script but dies of a SIGHUP, and
+ * the run it started must end with it. Returns the handlers' removal.
  */
 export function closeOnSignals(close: () => Promise<void>, write: (line: string) => void): () => void {
   let firstAt: number | null = null;
-  const onSignal = (signal: NodeJS.Signals): void => {
+  const onSignal = (signal: NodeJS.Signals | "the parent's end"): void => {
     const now = performance.now();
     if (firstAt !== null) {
       if (now - firstAt < repeatWindowMs) return;
@@ -49,7 +54,16 @@ export function closeOnSignals(close: () => Promise<void>, write: (line: string)
     );
   };
   for (const signal of shutdownSignals) process.on(signal, onSignal);
+  // A parent that ends hands its children to init (or a subreaper): the parent's pid changes.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentWatch);
+    onSignal("the parent's end");
+  }, parentWatchMs);
+  parentWatch.unref();
   return () => {
+    clearInterval(parentWatch);
     for (const signal of shutdownSignals) process.off(signal, onSignal);
   };
 }
