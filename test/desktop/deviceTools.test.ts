@@ -92,6 +92,16 @@ describe("the desktop device as a tool", () => {
     assert.ok((await seen()).includes("far"));
   });
 
+  it("carries out taps and scrolls asked for at once each whole, in the order asked", async () => {
+    await handle.device.evaluate(`scrollTo(0, 0); window.touches = [];
+      document.addEventListener("touchstart", (e) => touches.push(Math.round(e.touches[0].clientX)), true)`);
+    const xs = Array.from({ length: 10 }, (_, k) => 10 + k * 20);
+    const scrolls = [0, 1, 2].map(() => handle.device.scroll({ x: 395, y: 600 }, { x: 0, y: 100 }));
+    await Promise.all([...xs.map((x) => handle.device.tap({ x, y: 300 })), ...scrolls]);
+    // The scrolls were asked for first.
+    assert.deepEqual(await handle.device.evaluate("touches"), [395, 395, 395, ...xs]);
+  });
+
   it("scrolls the page about the distance the finger is drawn, either way", async () => {
     // A finger's scroll is never exact: the touch slop and the timing of the moves take
     // some pixels (under load, tens of them), as on a phone.

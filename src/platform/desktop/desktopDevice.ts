@@ -520,6 +520,7 @@ export class DesktopDevice implements DeviceControl {
     return new PageInput(
       (send) => onShownWebView(() => webView.deviceCommand(send)),
       () => webView.page?.viewportSize() ?? this.#profile.screen,
+      webView,
     );
   }
 

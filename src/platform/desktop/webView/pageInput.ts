@@ -78,6 +78,23 @@ interface Evaluated {
 }
 
 /**
+ * The gesture last begun on each touch screen (a web view), settled or not. A touch screen
+ * takes one finger's gesture at a time: DevTools refuses a touch that starts inside another
+ * ("Must send a TouchStart first"), so gestures asked for at once run one after another.
+ */
+const lastGestures = new WeakMap<object, Promise<unknown>>();
+
+/** Runs `gesture` on `screen` once every gesture asked for before it there has ended. */
+function inTurn<T>(screen: object, gesture: () => Promise<T>): Promise<T> {
+  const turn = (lastGestures.get(screen) ?? Promise.resolve()).then(gesture, gesture);
+  lastGestures.set(
+    screen,
+    turn.catch(() => undefined),
+  );
+  return turn;
+}
+
+/**
  * The phone's touch screen and keyboard on one web view's page, and scripts run there as
  * its user: what a person does with the phone in hand, sent as touch and key input through
  * DevTools, so the page sees touch events, pointer events of type "touch" and clicks.
@@ -87,10 +104,20 @@ export class PageInput {
     private readonly command: DeviceCommand,
     /** The web view's size in CSS pixels. */
     private readonly screen: () => { readonly width: number; readonly height: number },
+    /** What touches are serialised on: one gesture at a time per web view. */
+    private readonly touchScreen: object = {},
   ) {}
 
-  /** A tap; fails with `DeviceStateError` when the selector finds nothing shown, `DeviceInputError` when the point is off screen. */
-  async tap(target: TapTarget): Promise<void> {
+  /**
+   * A tap, carried out whole after the gestures asked for before it; fails with
+   * `DeviceStateError` when the selector finds nothing shown, `DeviceInputError` when the
+   * point is off screen.
+   */
+  tap(target: TapTarget): Promise<void> {
+    return inTurn(this.touchScreen, () => this.#tap(target));
+  }
+
+  async #tap(target: TapTarget): Promise<void> {
     const point = "selector" in target ? await this.#middleOf(target.selector) : target;
     this.#onScreen(point);
     await this.command(async (session) => {
@@ -133,9 +160,14 @@ export class PageInput {
 
   /**
    * A finger put down at `at` and drawn across the screen so that the page moves by `delta`
-   * (positive y shows what lies below), held still before it lifts.
+   * (positive y shows what lies below), held still before it lifts; after the gestures asked
+   * for before it.
    */
-  async scroll(at: Point, delta: Point): Promise<void> {
+  scroll(at: Point, delta: Point): Promise<void> {
+    return inTurn(this.touchScreen, () => this.#scroll(at, delta));
+  }
+
+  async #scroll(at: Point, delta: Point): Promise<void> {
     this.#onScreen(at);
     // The finger stays on the glass: a longer way than the screen allows is cut at its edge.
     const { width, height } = this.screen();
