@@ -1,10 +1,11 @@
 // The emulated push client on the desktop device: which road a message takes in each
 // application state, opened displays, a failing background handler, the installation's token.
 import assert from "node:assert/strict";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { EmulatedPushService } from "../../src/platform/desktop/phone/emulatedPush.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
 import { linesStartingWith, scratchDir, testDevice } from "./support/testDevice.ts";
@@ -128,6 +129,27 @@ describe("push delivery by application state", () => {
       } finally {
         await rm(profileDir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it("keeps the token for the run when push.json cannot be saved, says so once and leaves no temporary file", async () => {
+    const profileDir = await scratchDir("push");
+    try {
+      // A folder where the file should be: every save fails.
+      const file = path.join(profileDir, "push.json");
+      await mkdir(file);
+      const said: string[] = [];
+      const push = new EmulatedPushService(file, (line) => said.push(line));
+      const token = push.token();
+      push.subscribe("news");
+      assert.equal(push.token(), token);
+      assert.deepEqual(push.topics, ["news"]);
+      const saves = said.filter((line) => line.includes("could not be saved"));
+      assert.equal(saves.length, 1, said.join("\n"));
+      assert.ok(saves[0]!.endsWith("the token is kept until the device closes"), saves[0]);
+      assert.deepEqual(await readdir(profileDir), ["push.json"]);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
     }
   });
 });

@@ -44,11 +44,13 @@ export class EmulatedPushService {
   #installation: PushInstallation;
   readonly #displays: PushDisplay[] = [];
   #nextDisplayId = 1;
+  /** Whether a save has failed already: the device says so once, not at every change. */
+  #saveFailed = false;
 
-  /** `diagnostics` hears of an installation file that could not be used, and what was done. */
+  /** `diagnostics` hears of an installation file that could not be used or saved, and what was done. */
   constructor(
     private readonly file: string,
-    diagnostics: (line: string) => void = () => undefined,
+    private readonly diagnostics: (line: string) => void = () => undefined,
   ) {
     this.#installation = readInstallation(file, diagnostics);
   }
@@ -113,13 +115,28 @@ export class EmulatedPushService {
     rmSync(this.file, { force: true });
   }
 
+  /**
+   * Writes the installation to its file, whole or not at all. A file that cannot be written
+   * (a full disk, a folder in its place) leaves no temporary file behind and one line in the
+   * device's diagnostics; the installation is kept in memory for as long as the device runs,
+   * so the token stays the same until then.
+   */
   #save(): void {
-    mkdirSync(path.dirname(this.file), { recursive: true });
     const temporary = `${this.file}.${process.pid}.tmp`;
-    // The token is a credential and must survive restarts in full, as a phone keeps it in the
-    // application's private storage: readable by the profile's owner alone, from creation on.
-    writeFileSync(temporary, JSON.stringify(this.#installation, null, 2), { mode: 0o600 });
-    renameSync(temporary, this.file);
+    try {
+      mkdirSync(path.dirname(this.file), { recursive: true });
+      // The token is a credential and must survive restarts in full, as a phone keeps it in the
+      // application's private storage: readable by the profile's owner alone, from creation on.
+      writeFileSync(temporary, JSON.stringify(this.#installation, null, 2), { mode: 0o600 });
+      renameSync(temporary, this.file);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      if (this.#saveFailed) return;
+      this.#saveFailed = true;
+      this.diagnostics(
+        `push installation ${this.file} could not be saved (${String(error)}); the token is kept until the device closes`,
+      );
+    }
   }
 }
 
