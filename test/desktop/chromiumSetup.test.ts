@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -14,11 +16,14 @@ import {
   type NetworkSettings,
 } from "../../src/platform/desktop/system/networkSettings.ts";
 import { minimumFontSizes } from "../../src/platform/desktop/webView/pageFonts.ts";
+import { readyProfile } from "../../src/platform/desktop/webView/profileLock.ts";
 import {
   preferencesFile,
   writeWebPreferences,
 } from "../../src/platform/desktop/webView/profilePreferences.ts";
-import { scratchDir } from "./support/testDevice.ts";
+import { waitUntil } from "../support/deviceWait.ts";
+import { scratchDir, testDevice } from "./support/testDevice.ts";
+import { WebViewApp } from "./support/webViewApp.ts";
 import { testCertificate } from "./support/localSite.ts";
 
 const playwrightDefaults = ["--no-first-run", "--disable-features=PaintHolding,MediaRouter", "--headless"];
@@ -198,5 +203,73 @@ describe("the profile's preferences", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a browser profile Chromium cannot use", () => {
+  it("fails the start with the reason, in its answer and the state, while another device holds it", async () => {
+    const profileDir = await scratchDir("profile");
+    const first = await testDevice(new WebViewApp("about:blank").application, { profileDir });
+    const second = await testDevice(new WebViewApp("about:blank").application, { profileDir });
+    try {
+      await first.device.startApplication();
+      await waitUntil(
+        first.device,
+        () => first.device.run?.webViewShown() === true && first.device.run.webViews.current !== null,
+        "the first device's web view",
+      );
+      await assert.rejects(
+        second.device.startApplication(),
+        /in use by another running device \(Chromium, process \d+\)/,
+      );
+      assert.equal(second.device.applicationState(), "notRunning");
+      assert.match(
+        second.device.startFailure() ?? "",
+        /^Chromium could not start: The browser profile .* is in use by another running device/,
+      );
+      assert.equal(first.device.applicationState(), "resumed", "the device that holds the profile goes on");
+
+      // Once the first device has closed, the profile is free.
+      await first.device.closeApplication();
+      await second.device.startApplication();
+      assert.equal(second.device.startFailure(), null);
+      assert.equal(second.device.applicationState(), "resumed");
+    } finally {
+      await second.cleanUp();
+      await first.cleanUp();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it("clears the locks a killed browser of this machine left, and no one else's", async () => {
+    const gone = spawnSync("true").pid;
+    // Each case: the lock's target, whether the lock files are cleared.
+    const cases: [string, string, boolean][] = [
+      ["a process that has ended", `${hostname()}-${gone}`, true],
+      ["a pid now taken by a process that is no browser", `${hostname()}-${process.pid}`, true],
+      ["another machine's browser", `elsewhere.test-${gone}`, false],
+    ];
+    for (const [what, target, cleared] of cases) {
+      const dir = await scratchDir("profile");
+      try {
+        await symlink(target, path.join(dir, "SingletonLock"));
+        await writeFile(path.join(dir, "SingletonCookie"), "");
+        readyProfile(dir);
+        assert.deepEqual(
+          (await readdir(dir)).sort(),
+          cleared ? [] : ["SingletonCookie", "SingletonLock"],
+          what,
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+    const file = path.join(await scratchDir("profile"), "a-file");
+    await writeFile(file, "");
+    assert.throws(
+      () => readyProfile(path.join(file, "chromium")),
+      /The browser profile .* cannot be written \(ENOTDIR\)/,
+    );
+    await rm(path.dirname(file), { recursive: true, force: true });
   });
 });

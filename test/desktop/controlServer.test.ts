@@ -30,6 +30,7 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     closeApplication: call("closeApplication"),
     killApplication: call("killApplication"),
     applicationState: () => "resumed",
+    startFailure: () => null,
     setLifecycle: call("setLifecycle"),
     deliverPush: call("deliverPush"),
     pushDisplays: () => [{ displayId: 1, data: { msg_id: "1" }, title: null, body: null }],

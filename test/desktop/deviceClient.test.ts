@@ -70,6 +70,7 @@ function handDevice() {
     closeApplication: record("closeApplication"),
     killApplication: record("killApplication"),
     applicationState: () => state.app,
+    startFailure: () => null,
     setLifecycle: record("setLifecycle"),
     deliverPush: record("deliverPush"),
     pushDisplays: () => [],

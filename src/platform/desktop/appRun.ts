@@ -47,6 +47,8 @@ export interface AppRunDevice {
   diagnostics(line: string): void;
   /** The user left the application with the back key. */
   leaveApplication(): void;
+  /** Chromium could not be started for this process: the process cannot go on. */
+  launchFailed(error: unknown): void;
   /** Something others may be waiting for changed (a dialog opened or closed). */
   changed(): void;
 }
@@ -87,6 +89,8 @@ export class AppRun {
       reportError: report,
       webViewArea,
       sparePage: device.headless,
+      diagnostics: (line) => device.diagnostics(line),
+      launchFailed: (error) => device.launchFailed(error),
     });
     this.toolkit = new DesktopToolkit({
       console,

@@ -95,6 +95,8 @@ export class DesktopDevice implements DeviceControl {
   #profile: DeviceProfile;
   readonly #screencast: Screencast;
   #run: AppRun | null = null;
+  /** Why the last start's process ended for want of Chromium, or null. */
+  #startFailure: string | null = null;
   /** Start, close and lifecycle changes run one after another. */
   #sequence: Promise<unknown> = Promise.resolve();
   /** How many of the sequence's steps are asked for and not yet done. */
@@ -147,6 +149,11 @@ export class DesktopDevice implements DeviceControl {
     return this.#profile;
   }
 
+  /** The device's own folder (browser profile in "chromium", push installation, downloads). */
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
   /** The running application process, or null. */
   get run(): AppRun | null {
     return this.#run;
@@ -154,6 +161,10 @@ export class DesktopDevice implements DeviceControl {
 
   applicationState(): ApplicationState {
     return this.#run?.lifecycle ?? "notRunning";
+  }
+
+  startFailure(): string | null {
+    return this.#startFailure;
   }
 
   startApplication(): Promise<void> {
@@ -558,9 +569,11 @@ export class DesktopDevice implements DeviceControl {
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
         },
+        launchFailed: (error) => this.#launchFailed(run, error),
       },
       projectFile === null ? null : defaultAppOptions(projectFile),
     );
+    this.#startFailure = null;
     this.#run = run;
     this.#changed();
     try {
@@ -569,6 +582,36 @@ export class DesktopDevice implements DeviceControl {
       // What escapes `main` goes where any uncaught error goes; nothing is mounted then.
       run.toolkit.reportUncaughtError(error);
     }
+    // A start answers once the web view's Chromium is up, or with the reason it is not.
+    await run.webViews.launch?.catch(() => undefined);
+    const failure = this.#startFailure;
+    if (failure !== null && this.#run === run) {
+      await this.#endFailed(run);
+      throw new Error(failure);
+    }
+  }
+
+  /**
+   * Chromium cannot be started for `run`: as a phone's application whose web view cannot be
+   * made, the process ends; the reason stays in the state the device reports.
+   */
+  #launchFailed(run: AppRun, error: unknown): void {
+    const why = error instanceof Error ? error.message : String(error);
+    // Playwright's own messages go on with a call log of many lines.
+    const failure = `Chromium could not start: ${why.split("\n")[0] ?? why}`;
+    this.#startFailure = failure;
+    this.#diagnostics(`${failure}; the application's process ends`);
+    this.#inSequence(() => this.#endFailed(run)).catch((failed: unknown) =>
+      this.#diagnostics(String(failed)),
+    );
+  }
+
+  async #endFailed(run: AppRun): Promise<void> {
+    if (this.#run !== run) return;
+    await this.#screencast.stop();
+    await run.end();
+    this.#run = null;
+    this.#changed();
   }
 
   async #launchChromium(
@@ -593,7 +636,7 @@ export class DesktopDevice implements DeviceControl {
       if (this.#profile.offline) await context.setOffline(true);
       return context;
     } catch (error) {
-      this.#diagnostics(`Chromium did not start: ${String(error)}`);
+      this.#diagnostics(`Chromium did not start: ${String(error).split("\n")[0] ?? ""}`);
       throw error;
     }
   }

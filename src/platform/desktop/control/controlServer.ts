@@ -222,7 +222,8 @@ const done = { ok: true } as const;
 
 /** The routes by "METHOD /path", ":id" standing for an integer. */
 const routes: Readonly<Record<string, Route>> = {
-  "GET /api/state": (device) => Promise.resolve({ state: device.applicationState() }),
+  "GET /api/state": (device) =>
+    Promise.resolve({ state: device.applicationState(), failure: device.startFailure() }),
   "POST /api/app/start": async (device) => (await device.startApplication(), done),
   "POST /api/app/close": async (device) => (await device.closeApplication(), done),
   "POST /api/app/kill": async (device) => (await device.killApplication(), done),

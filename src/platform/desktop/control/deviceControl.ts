@@ -115,6 +115,8 @@ export interface DeviceControl {
    */
   killApplication(): Promise<void>;
   applicationState(): ApplicationState;
+  /** Why the last start's process ended because Chromium could not start (a refused profile, say), or null. */
+  startFailure(): string | null;
   setLifecycle(state: AppLifecycleState): Promise<void>;
 
   /** Delivers a message in the application's current state: foreground stream, background handler, or a display. */

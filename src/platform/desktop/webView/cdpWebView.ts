@@ -8,6 +8,9 @@ import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
 
+/** How many pages a web view's creation may take when the browser goes away under it. */
+const creationTries = 3;
+
 /** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
 export class WebViewGoneError extends Error {
   constructor() {
@@ -104,6 +107,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #session: CDPSession | null = null;
   #disposed = false;
   #gone = false;
+  /** Whether the application has been told of the web view's creation. */
+  #created = false;
   #url: string | null = null;
   /** The history entry the page had before this web view's first load; nothing before it is "back". */
   #historyFloor: number | null = null;
@@ -160,16 +165,53 @@ export class CdpWebView implements MountedWebView, WebViewController {
     if (this.#page !== null) this.host.retire(this.#page);
   }
 
+  /**
+   * Opens the web view's page and sets it up. A page lost before the application has heard
+   * of the web view (Chromium ended under it) is given up for another one, on a Chromium
+   * started again: a phone's web view being made would not have noticed.
+   */
   async #create(): Promise<void> {
     // Looked up beside the page's opening: the system may take a moment to name a family.
     const families = fontFamilies(this.spec.settings);
-    const opened = await this.host.openPage();
+    for (let attempt = 1; ; attempt += 1) {
+      const opened = await this.host.openPage();
+      try {
+        await this.#setUp(opened, families);
+        return;
+      } catch (error) {
+        if (this.#disposed || this.#created) return;
+        if (attempt >= creationTries || !isWebViewLoss(error)) throw error;
+        this.#session = null;
+        this.host.retire(opened.page);
+      }
+    }
+  }
+
+  async #setUp(opened: OpenedPage, families: ReturnType<typeof fontFamilies>): Promise<void> {
     const page = opened.page;
     this.#page = page;
     if (this.#disposed) {
       this.host.retire(page);
       return;
     }
+    // Until the application hears of the web view, a lost page fails the set-up instead.
+    let lostBeforeCreation: () => void = () => undefined;
+    const lost = new Promise<never>((_resolve, reject) => {
+      lostBeforeCreation = () => reject(new WebViewGoneError());
+    });
+    lost.catch(() => undefined);
+    const onLoss = (didCrash: boolean): void => {
+      // A page given up for another one says nothing more.
+      if (this.#page !== page) return;
+      if (this.#created) this.#rendererGone(didCrash);
+      else lostBeforeCreation();
+    };
+    page.on("crash", () => onLoss(true));
+    page.on("close", () => {
+      // A window closed by hand loses its page as a renderer would; a closing browser does not.
+      if (!this.#disposed && !this.host.closing) onLoss(false);
+    });
+    if (page.isClosed()) lostBeforeCreation();
     const session = directCommands(opened.session);
     this.#session = session;
     this.gate.watch(session);
@@ -188,31 +230,30 @@ export class CdpWebView implements MountedWebView, WebViewController {
     session.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
     session.on("Page.loadEventFired", () => this.#emit(() => this.#loads.finished()));
     page.on("requestfailed", (request) => this.#requestFailed(request));
-    page.on("crash", () => this.#rendererGone(true));
-    page.on("close", () => {
-      // A window closed by hand loses its page as a renderer would; a closing browser does not.
-      if (!this.#disposed && !this.host.closing) this.#rendererGone(false);
-    });
     // Sent together: a session runs its commands in order, so nothing waits on a round trip.
     // Pages open at the web view's size (Chromium is launched with it): the viewport is set
     // only where it differs.
     const area = this.host.webViewArea();
-    const [, , , frameTree, history] = await Promise.all([
-      session.send("Page.enable"),
-      session.send("Network.enable"),
-      session.send("Network.setCacheDisabled", { cacheDisabled: true }),
-      session.send("Page.getFrameTree"),
-      session.send("Page.getNavigationHistory"),
-      this.host.prepared(),
-      session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
-      families.then((command) => session.send("Page.setFontFamilies", command)),
-      area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
+    const [, , , frameTree, history] = await Promise.race([
+      Promise.all([
+        session.send("Page.enable"),
+        session.send("Network.enable"),
+        session.send("Network.setCacheDisabled", { cacheDisabled: true }),
+        session.send("Page.getFrameTree"),
+        session.send("Page.getNavigationHistory"),
+        this.host.prepared(),
+        session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
+        families.then((command) => session.send("Page.setFontFamilies", command)),
+        area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
+      ]),
+      lost,
     ]);
     this.gate.mainFrameIs(frameTree.frameTree.frame.id, false);
     this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
     // Taken off screen while it was being set up: dispose has retired the page already.
     if (this.#disposed) return;
     this.host.attached(page, this);
+    this.#created = true;
     this.#emit(() => this.handlers.onWebViewCreated(this));
     // Not sent beside the set-up: a navigation that moves the page to another renderer holds
     // the renderer's answers to the set-up until it commits, which the held request prevents.

@@ -11,6 +11,7 @@ import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
 import { settlesWithin } from "../lifecycleBound.ts";
+import { ProfileRefusedError } from "./profileLock.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -45,7 +46,14 @@ export interface CdpWebViewComponentOptions {
    * browser without a window: there a background tab can be neither seen nor picked.
    */
   sparePage?: boolean;
+  /** The device's own lines: Chromium ended by itself, started again. */
+  diagnostics?(line: string): void;
+  /** Chromium could not be started, after `launchTries` tries or at once for a refused profile. */
+  launchFailed?(error: unknown): void;
 }
+
+/** How often a launch is tried before the web views are given up: each try gets a device line. */
+export const launchTries = 3;
 
 /**
  * The web view component of one application process: one Chromium on the device's
@@ -83,6 +91,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   get closing(): boolean {
     return this.#closing;
+  }
+
+  /** Chromium's launch, once one was asked for (settled or not); null before. */
+  get launch(): Promise<BrowserContext> | null {
+    return this.#context;
   }
 
   /** The web view mounted last and still shown, or null. */
@@ -262,12 +275,16 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         setImmediate(resolve);
       });
     this.#firstMount = null;
-    const context = await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
+    const context = await this.#launchInTries();
     this.#opened = context;
-    // Chromium ended by itself (its last window closed by hand, say): its pages report a
+    // Chromium ended by itself (killed, or its last window closed by hand): its pages report a
     // lost renderer, and the next web view starts it again on the same profile.
     this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
-    context.on("close", () => this.#forget(context));
+    context.on("close", () => {
+      if (!this.#closing && this.#opened === context)
+        this.options.diagnostics?.("Chromium ended; the next web view starts it again on the same profile");
+      this.#forget(context);
+    });
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
     const browserSession = this.#openBrowserSession(context);
     browserSession.catch(() => undefined);
@@ -290,6 +307,25 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const first = context.pages()[0];
     this.#spare = first === undefined ? null : { page: first, session: null };
     return context;
+  }
+
+  /**
+   * Chromium started, tried again (with a device line) when a try fails, up to `launchTries`;
+   * a profile Chromium cannot use is not tried again. The last failure is the launch's.
+   */
+  async #launchInTries(): Promise<BrowserContext> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
+      } catch (error) {
+        const last = attempt >= launchTries || this.#closing || error instanceof ProfileRefusedError;
+        if (last) {
+          if (!this.#closing) this.options.launchFailed?.(error);
+          throw error;
+        }
+        this.options.diagnostics?.(`Chromium did not start (try ${attempt} of ${launchTries}); trying again`);
+      }
+    }
   }
 
   /**

@@ -1,9 +1,10 @@
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
+import { readyProfile } from "./profileLock.ts";
 
 /** Chromium is not installed where the device looks for it. */
 export class ChromiumMissingError extends Error {
@@ -167,8 +168,25 @@ export interface ChromiumLaunch {
   readonly network: NetworkSettings;
 }
 
-/** Starts Chromium on the persistent profile; the context's first page is blank. */
+/**
+ * The folder Chromium's own temporary files go to (its "org.chromium.Chromium.*" folders),
+ * beside the profile and emptied at each launch: a Chromium that was killed cannot remove
+ * them itself, and they would pile up in the machine's temporary folder.
+ */
+function temporaryDirOf(profileDir: string): string {
+  const dir = `${profileDir}-temp`;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Starts Chromium on the persistent profile; the context's first page is blank. Fails with
+ * `ProfileRefusedError` when the profile cannot be used (another running Chromium holds
+ * it, or it cannot be written); lock files a killed Chromium left are cleared first.
+ */
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
+  readyProfile(launch.profileDir);
   let defaults = switchesByMode.get(launch.headless);
   if (defaults === undefined) {
     defaults = playwrightSwitches(launch.headless);
@@ -179,6 +197,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
   return chromium.launchPersistentContext(launch.profileDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,
+    env: { ...process.env, TMPDIR: temporaryDirOf(launch.profileDir) },
     args: switches.args,
     ignoreDefaultArgs: switches.ignoreDefaultArgs,
     viewport: { width: launch.viewport.width, height: launch.viewport.height },

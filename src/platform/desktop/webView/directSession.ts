@@ -15,8 +15,13 @@ interface InProcessClient {
  * and has the shape this module knows; null otherwise.
  */
 function pipeSessionOf(session: CDPSession): PipeSession | null {
-  const server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as
-    { readonly _session?: Partial<PipeSession> } | undefined;
+  let server: { readonly _session?: Partial<PipeSession> } | undefined;
+  try {
+    server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as typeof server;
+  } catch {
+    // A session whose browser has gone has no server side left to find.
+    return null;
+  }
   const pipe = server?._session;
   return typeof pipe?.send === "function" ? (pipe as PipeSession) : null;
 }
