@@ -125,6 +125,22 @@ for (const [name, makeDriver] of devices) {
       assert.ok(log.since(from).includes("ask tel:+4954321 main allow"));
     });
 
+    it("puts the host's own javascript: load to the policy and runs its script only when allowed", async () => {
+      const refusedScript = "javascript:window.ran%20%3D%20'refused'";
+      const allowedScript = "javascript:window.ran%20%3D%20'allowed'";
+      refused.add(refusedScript);
+      await controller.evaluateJavascript("window.ran = 'nothing'");
+      const from = log.events.length;
+      await controller.loadUrl({ url: refusedScript });
+      assert.equal(await controller.evaluateJavascript("window.ran"), '"nothing"');
+      await controller.loadUrl({ url: allowedScript });
+      assert.equal(await controller.evaluateJavascript("window.ran"), '"allowed"');
+      assert.deepEqual(
+        log.since(from).filter((event) => /javascript:|error/.test(event)),
+        [`ask ${refusedScript} main cancel`, `ask ${allowedScript} main allow`],
+      );
+    });
+
     it("walks back through the history it reports", async () => {
       const first = driver.url("/first");
       const second = driver.url("/second");

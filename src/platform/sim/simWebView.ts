@@ -9,6 +9,7 @@ import type {
   WebViewSpec,
 } from "../webView.ts";
 import type { MountedWebView } from "../shared/screenHost.ts";
+import { decodeScriptAddress } from "../shared/scriptAddress.ts";
 import { SimPage, SimStorage } from "./simPage.ts";
 
 /** A failure staged for the next call of a simulated service. */
@@ -146,7 +147,10 @@ export class SimWebView implements MountedWebView {
       return navigation;
     }
     if (navigation.decision === "allow" && mainFrame) {
-      if (/^(https?|file|about|data):/i.test(url)) {
+      if (/^javascript:/i.test(url)) {
+        // An allowed javascript: address runs its script in the page, which stays where it is.
+        this.page.evaluate(decodeScriptAddress(url.slice("javascript:".length)));
+      } else if (/^(https?|file|about|data):/i.test(url)) {
         this.#push(url);
         this.completeLoad(url);
       } else {

@@ -7,6 +7,7 @@ import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
+import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
 const creationTries = 3;
@@ -64,22 +65,6 @@ export function completionJson(value: RemoteValue): string {
   // NaN, Infinity and big integers have no JSON form; minus zero is written as 0.
   if (value.unserializableValue !== undefined) return value.unserializableValue === "-0" ? "0" : "null";
   return JSON.stringify(value.value) ?? "null";
-}
-
-/**
- * The script of a javascript: address, decoded as a browser decodes one: each run of escapes
- * as UTF-8 (byte by byte where it is no UTF-8), and a "%" that starts no escape kept as it is.
- */
-export function decodeScriptAddress(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
-        String.fromCharCode(parseInt(hex, 16)),
-      );
-    }
-  });
 }
 
 /** Whether the viewport `a` (null: the window's) is `b`. */
@@ -364,8 +349,10 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#alive();
     const { url } = request;
     if (/^javascript:/i.test(url)) {
-      // The host's own script, run in the page as a phone's web view runs such an address.
-      await this.evaluateJavascript(decodeScriptAddress(url.slice("javascript:".length)));
+      // The host's own script, put to the policy like every load and, when allowed, run in
+      // the page as a phone's web view runs such an address.
+      if (await this.gate.allowsHostLoad(url))
+        await this.evaluateJavascript(decodeScriptAddress(url.slice("javascript:".length)));
     } else if (isWebAddress(url)) {
       // Its document request is held for the policy like any other.
       await this.#navigate(url);

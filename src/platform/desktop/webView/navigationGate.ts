@@ -136,6 +136,11 @@ export class NavigationGate {
   }
 
   /** The host's own load of `url` in the main frame, of a scheme Chromium loads without a request. */
+  /** Whether the policy allows the host's own load of `url` in the main frame (a javascript: address, say). */
+  async allowsHostLoad(url: string): Promise<boolean> {
+    return (await this.#ask(url, true)) === "allow";
+  }
+
   async hostLoad(url: string): Promise<void> {
     if ((await this.#ask(url, true)) === "allow") await this.view.navigateMainFrame(url);
   }
