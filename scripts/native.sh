@@ -41,12 +41,17 @@ export JAVA_HOME
 JAVA_HOME=$(java_home)
 
 mkdir -p "$out"
+# One build at a time in this folder (a test and the measure may start it together).
+exec 9>"$out/.lock"
+timeout 900 flock 9
 if [ ! -f "$quickjs_dir/quickjs.c" ]; then
   echo "Fetching QuickJS's C source ($quickjs_package)..." >&2
   rm -rf "$out/pack" && mkdir -p "$out/pack"
   timeout 300 npm pack "$quickjs_package" --pack-destination "$out/pack" --silent >/dev/null
   tarball=$(ls "$out"/pack/*.tgz)
-  actual="sha512-$(openssl dgst -sha512 -binary "$tarball" | base64 -w0)"
+  actual=$(node -e 'const { createHash } = require("node:crypto");
+    const bytes = require("node:fs").readFileSync(process.argv[1]);
+    process.stdout.write("sha512-" + createHash("sha512").update(bytes).digest("base64"));' "$tarball")
   if [ "$actual" != "$quickjs_integrity" ]; then
     echo "$tarball is not the package it should be: $actual" >&2
     exit 1
