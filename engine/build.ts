@@ -90,12 +90,12 @@ export async function bundle(
   return { code: file.text, bytes: file.contents.byteLength };
 }
 
-/** The session on the simulated device, for an engine that has only ECMAScript and a host bridge. */
+/** The sessions with the core and the simulated device in one script, for an engine whose host cannot answer from outside (Hermes' command-line tool). */
 export function scenarioBundle(options: { minify?: boolean } = {}): Promise<Bundle> {
   return bundle(path.join(here, "entry.ts"), { ...options, deviceGlobals: true });
 }
 
-/** The core alone, as an Android build would ship it: `main` and the background context's entry. */
+/** The core alone, as an Android build ships it: its entry points and the bridge's engine end. */
 export function coreBundle(options: { minify?: boolean } = {}): Promise<Bundle> {
   return bundle(path.join(here, "coreEntry.ts"), options);
 }

@@ -1,7 +1,8 @@
 // What the simulated device uses beyond ECMAScript, for an embedded engine that lacks it:
-// injected into the bundle in place of the globals of the same names, so the engine's
-// own global object stays as the engine made it. `URL` asks the engine's host, which
-// parses as a browser does (in the tests: Node's WHATWG parser); the rest is plain code.
+// imported by the device's and the driver's files only (`deviceGlobals` in engine/build.ts),
+// so the engine's global object stays as the engine made it and a core file finds none of
+// these. `URL` asks the engine's host, which parses as a browser does (in Hermes: the
+// prelude's parser); the rest is plain code.
 import { throwLater } from "./timers.ts";
 
 /** What the host's address parser answers: the parts the device reads, or null. */
