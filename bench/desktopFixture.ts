@@ -11,7 +11,7 @@ import { applicationFor, type DesktopHost, startDeviceHost } from "../src/deskto
 import { startUrlOf } from "../src/host/buildSettings.ts";
 import type { Platform } from "../src/platform/index.ts";
 import { findChromium, launchChromium } from "../src/platform/desktop/webView/chromium.ts";
-import { deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import { deviceProfile } from "../src/platform/desktop/vocabulary/deviceProfile.ts";
 import type { NetworkSettings } from "../src/platform/desktop/system/networkSettings.ts";
 import type { AppFrame, ScreenState } from "../src/platform/toolkit.ts";
 import type { WebViewHandlers } from "../src/platform/webView.ts";

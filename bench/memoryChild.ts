@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDesktopHost } from "../src/desktopHost.ts";
 import { findChromium, launchChromium } from "../src/platform/desktop/webView/chromium.ts";
-import { deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import { deviceProfile } from "../src/platform/desktop/vocabulary/deviceProfile.ts";
 import type { NetworkSettings } from "../src/platform/desktop/system/networkSettings.ts";
 import { loadAppBuild, testPhone } from "../test/support/desktopApp.ts";
 import { waitUntil } from "../test/support/deviceWait.ts";

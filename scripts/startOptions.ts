@@ -1,6 +1,6 @@
 // The command line of `npm start`: its options, their checks and the help text.
 import { parseArgs } from "node:util";
-import { type DeviceProfile, deviceProfile } from "../src/platform/desktop/phone/deviceProfile.ts";
+import { type DeviceProfile, deviceProfile } from "../src/platform/desktop/vocabulary/deviceProfile.ts";
 import { parseScreen, patchedProfile } from "../src/platform/desktop/phone/deviceSettings.ts";
 
 export const startUsage = `Usage: npm start [-- OPTIONS]

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp, readBuildInput } from "../../scripts/build.ts";
 import { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";
-import { readBody } from "../../src/platform/desktop/control/controlServer.ts";
+import { readBody } from "../../src/platform/desktop/control/controlRoutes.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../../src/device/startDevice.ts";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "./demoService.ts";
 

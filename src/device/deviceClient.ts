@@ -20,7 +20,7 @@ import {
   type DeviceEvent,
   type DeviceEventKind,
   deviceEventKinds,
-} from "../platform/desktop/control/deviceEvents.ts";
+} from "../platform/desktop/deviceEvents.ts";
 import type { AppLifecycleState } from "../platform/toolkit.ts";
 import { ServerSentEventParser } from "./serverSentEvents.ts";
 

@@ -45,13 +45,9 @@ export type {
   ShadeNotification,
   TapTarget,
 } from "../platform/desktop/control/deviceControl.ts";
-export type {
-  DeviceEvent,
-  DeviceEventData,
-  DeviceEventKind,
-} from "../platform/desktop/control/deviceEvents.ts";
+export type { DeviceEvent, DeviceEventData, DeviceEventKind } from "../platform/desktop/deviceEvents.ts";
 export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
-export type { DeviceProfile } from "../platform/desktop/phone/deviceProfile.ts";
+export type { DeviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";
 export type { BuildSettings } from "../host/buildSettings.ts";

@@ -6,7 +6,7 @@ import { startDesktopHost } from "../desktopHost.ts";
 import { startUrlOf } from "../host/buildSettings.ts";
 import type { ControlServerOptions } from "../platform/desktop/control/controlServer.ts";
 import type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
-import type { DeviceProfile } from "../platform/desktop/phone/deviceProfile.ts";
+import type { DeviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
 import type { NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 import { type AppBuild, loadAppBuild } from "./appBuild.ts";
 import { consoleAddress, deviceConsolePages } from "./consolePages.ts";
@@ -119,7 +119,7 @@ function webViewPage(device: DesktopDevice, timeoutMs: number): Promise<Page> {
   const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for the web view's page`);
   return new Promise((resolve, reject) => {
     const look = (): void => {
-      const page = device.run?.webViews.current?.page ?? null;
+      const page = device.currentPage();
       if (page === null) return;
       done();
       resolve(page);

@@ -4,7 +4,7 @@ import type {
   NetworkCall,
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
-import type { DeviceEvent } from "../platform/desktop/control/deviceEvents.ts";
+import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
 import type { DeviceClient } from "./deviceClient.ts";
 
 export interface WaitOptions {

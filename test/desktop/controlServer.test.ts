@@ -5,10 +5,10 @@ import { type ControlServer, startControlServer } from "../../src/platform/deskt
 import { startDemoService } from "../../demo/service/demoService.ts";
 import { demoRoutes } from "../support/desktopApp.ts";
 import type { DeviceControl } from "../../src/platform/desktop/control/deviceControl.ts";
-import { DeviceEvents } from "../../src/platform/desktop/control/deviceEvents.ts";
-import { deviceProfile } from "../../src/platform/desktop/phone/deviceProfile.ts";
+import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import { deviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 import { patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
-import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
 import { until } from "./support/until.ts";
 import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";

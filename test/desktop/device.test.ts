@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import type { AppLifecycleState, DialogSpec } from "../../src/platform/toolkit.ts";
 import { deviceCases, waitForLine } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";

@@ -21,8 +21,8 @@ import type {
   NetworkCall,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
-import { DeviceEvents } from "../../src/platform/desktop/control/deviceEvents.ts";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
 
 const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };

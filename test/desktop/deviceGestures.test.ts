@@ -1,7 +1,7 @@
 // A long press and a two-finger pinch on the page, as the page sees them, in real Chromium.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { DeviceInputError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceInputError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";

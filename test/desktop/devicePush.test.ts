@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { EmulatedPushService } from "../../src/platform/desktop/phone/emulatedPush.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";

@@ -1,9 +1,9 @@
 // The phone's settings as outside input, and the network log's bookkeeping, without Chromium.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deviceProfile } from "../../src/platform/desktop/phone/deviceProfile.ts";
+import { deviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 import { parseScreen, patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
-import { DeviceInputError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceInputError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { NetworkLog, OfflineError, errorWithCauses } from "../../src/platform/desktop/system/networkLog.ts";
 
 describe("device settings", () => {

@@ -1,7 +1,7 @@
 // The emulated notification shade on the desktop device.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import type { NotificationStyle } from "../../src/platform/localNotifications.ts";
 import { deviceCases } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { HttpError } from "../../src/platform/http.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { freePort } from "../support/freePort.ts";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { after, afterEach, before, describe, it } from "node:test";
-import { lifecycleBoundMs } from "../../src/platform/desktop/lifecycleBound.ts";
+import { lifecycleBoundMs } from "../../src/platform/desktop/lifecycleSequence.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import type { AppLifecycleState } from "../../src/platform/toolkit.ts";
 import { eventually } from "../support/desktopApp.ts";

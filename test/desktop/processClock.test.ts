@@ -1,7 +1,7 @@
 // The application's clock on the desktop device: wall time, or one the device controls.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { ProcessClock, runForTimerLimit } from "../../src/platform/desktop/system/processClock.ts";
 
 /** A clock installed at `time` and standing still, and the record of the delays that resolved. */

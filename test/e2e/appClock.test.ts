@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
-import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 describe("the application's clock on the desktop device", () => {

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
-import { DeviceStateError } from "../../src/platform/desktop/control/deviceStateError.ts";
+import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 describe("process death on the desktop device", () => {

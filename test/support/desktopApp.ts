@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { type DemoDevice, type DemoDeviceOptions, startDemoDevice } from "../../demo/service/demoDevice.ts";
 import type { BuildSettings } from "../../src/host/buildSettings.ts";
-import type { DeviceProfile } from "../../src/platform/desktop/phone/deviceProfile.ts";
+import type { DeviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 
 export { buildDemoApp, demoRoutes, repoRoot } from "../../demo/service/demoDevice.ts";
 export { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";

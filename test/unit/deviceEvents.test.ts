@@ -5,11 +5,7 @@ import type {
   DialogView,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
-import {
-  type DeviceEvent,
-  DeviceEvents,
-  type DeviceState,
-} from "../../src/platform/desktop/control/deviceEvents.ts";
+import { type DeviceEvent, DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
 
 /** A device whose state a test sets by hand. */
 function handDevice() {

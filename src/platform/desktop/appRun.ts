@@ -1,4 +1,3 @@
-import type { BrowserContext } from "playwright-core";
 import type { FirebaseOptions } from "../firebase.ts";
 import type { Platform } from "../index.ts";
 import type { Launcher } from "../launcher.ts";
@@ -6,9 +5,10 @@ import type { PackageUpdater } from "../packageUpdater.ts";
 import { urlAddresses } from "../shared/urlAddresses.ts";
 import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
-import type { WebViewController, WebViewSettings } from "../webView.ts";
+import type { WebViewController } from "../webView.ts";
 import { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
-import type { DeviceProfile } from "./phone/deviceProfile.ts";
+import { type WebViewBrowser, launchForWebViews } from "./webView/webViewLaunch.ts";
+import type { DeviceProfile } from "./vocabulary/deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
 import { EmulatedPushService, ProcessMessaging } from "./phone/emulatedPush.ts";
 import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./system/localServices.ts";
@@ -31,16 +31,8 @@ export interface AppRunDevice {
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
   readonly updater: PackageUpdater;
-  /** Whether Chromium runs without a window. */
-  readonly headless: boolean;
-  /**
-   * Starts Chromium for web views of `settings` (null: not known yet), its pages'
-   * viewport `viewport` logical pixels.
-   */
-  launchChromium(
-    settings: WebViewSettings | null,
-    viewport: { readonly width: number; readonly height: number },
-  ): Promise<BrowserContext>;
+  /** The device's Chromium, started for the process's web views. */
+  readonly browser: WebViewBrowser;
   /** The phone's settings as they stand now, changes made while the application runs included. */
   currentProfile(): DeviceProfile;
   /** Writes one line of the device's own diagnostics. */
@@ -85,10 +77,11 @@ export class AppRun {
     const webViewArea = () => this.#webViewArea();
     this.webViews = new CdpWebViewComponent({
       // Pages start with the web view's size, so a new web view need not resize its page.
-      launch: (settings) => device.launchChromium(settings, webViewArea()),
+      launch: (settings) =>
+        launchForWebViews(device.browser, settings, { ...device.profile.screen, ...webViewArea() }),
       reportError: report,
       webViewArea,
-      sparePage: device.headless,
+      sparePage: device.browser.headless,
       diagnostics: (line) => device.diagnostics(line),
       launchFailed: (error) => device.launchFailed(error),
     });

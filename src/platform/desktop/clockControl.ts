@@ -1,7 +1,8 @@
 import type { Clock as PageClock } from "playwright-core";
 import type { AppRun } from "./appRun.ts";
-import type { ClockInstall, ClockState } from "./control/deviceControl.ts";
-import { DeviceInputError, DeviceStateError } from "./control/deviceStateError.ts";
+import type { ClockState } from "./system/processClock.ts";
+import type { ClockInstall } from "./vocabulary/deviceRecords.ts";
+import { DeviceInputError, DeviceStateError } from "./vocabulary/deviceErrors.ts";
 
 /** The longest span one move of the clock may take: thirty days. */
 export const clockSpanMostMs = 30 * 24 * 3600 * 1000;

@@ -1,23 +1,20 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
-import type { WebViewSettings } from "../webView.ts";
 import { AppRun } from "./appRun.ts";
 import { runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
-import { findChromium, launchChromium } from "./webView/chromium.ts";
-import { minimumFontSizes } from "./webView/pageFonts.ts";
-import { writeWebPreferences } from "./webView/profilePreferences.ts";
+import { findChromium } from "./webView/chromium.ts";
+import type { WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
+import type { ClockState } from "./system/processClock.ts";
 import type {
   ApplicationState,
   ClockInstall,
-  ClockState,
   ConsoleTail,
-  DeviceControl,
   DialogView,
   InstallRecord,
   LaunchRecord,
@@ -26,13 +23,14 @@ import type {
   PushDelivery,
   PushDisplay,
   ShadeNotification,
-} from "./control/deviceControl.ts";
-import { type DeviceEvent, DeviceEvents } from "./control/deviceEvents.ts";
+} from "./vocabulary/deviceRecords.ts";
+import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
-import { type DeviceProfile, deviceProfile } from "./phone/deviceProfile.ts";
-import { DeviceStateError } from "./control/deviceStateError.ts";
+import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
+import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
 import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
-import { lifecycleBoundMs, settlesWithin } from "./lifecycleBound.ts";
+import { LifecycleSequence } from "./lifecycleSequence.ts";
+import { settlesWithin } from "./system/boundedWait.ts";
 import {
   isWebViewLoss,
   onShownWebView,
@@ -70,14 +68,13 @@ export interface DesktopDeviceOptions {
   readonly diagnostics?: ((line: string) => void) | null;
 }
 
-const lifecycleOrder: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused"];
-
 /**
  * The desktop device: Debian's Chromium as the web view, Node's HTTP(S) client, and an
  * emulated push service, notification shade, launcher and installer, all driven through
- * `DeviceControl` as a phone's user and operating system would.
+ * `DeviceControl` as a phone's user and operating system would (the control's files check
+ * that it has that interface's shape: the device never imports them).
  */
-export class DesktopDevice implements DeviceControl {
+export class DesktopDevice {
   readonly console: DeviceConsole;
   readonly network: NetworkSettings;
   readonly networkLog: NetworkLog;
@@ -94,13 +91,10 @@ export class DesktopDevice implements DeviceControl {
   readonly events: DeviceEvents;
   #profile: DeviceProfile;
   readonly #screencast: Screencast;
-  #run: AppRun | null = null;
+  readonly #lifecycle: LifecycleSequence;
   /** Why the last start's process ended for want of Chromium, or null. */
   #startFailure: string | null = null;
-  /** Start, close and lifecycle changes run one after another. */
-  #sequence: Promise<unknown> = Promise.resolve();
-  /** How many of the sequence's steps are asked for and not yet done. */
-  #queued = 0;
+  readonly #browser: WebViewBrowser;
   /** Device-side waits, asked again at every change. */
   readonly #lookers = new Set<() => void>();
   readonly #diagnostics: (line: string) => void;
@@ -141,7 +135,22 @@ export class DesktopDevice implements DeviceControl {
       installer: this.installer,
       log: this.networkLog,
     });
-    this.#screencast = new Screencast(() => this.#run?.webViews.current ?? null);
+    this.#screencast = new Screencast(() => this.run?.webViews.current ?? null);
+    this.#browser = {
+      executablePath: this.chromiumPath,
+      deviceDir: options.profileDir,
+      headless: this.headless,
+      network,
+      offline: () => this.#profile.offline,
+      diagnostics: (line) => this.#diagnostics(line),
+    };
+    this.#lifecycle = new LifecycleSequence({
+      newRun: () => this.#newRun(),
+      runMain: (run) => this.#runMain(run),
+      beforeEnd: () => this.#screencast.stop(),
+      changed: () => this.#changed(),
+      diagnostics: (line) => this.#diagnostics(line),
+    });
   }
 
   /** What the phone is and holds; changed by `updateDeviceSettings`, read by each application start. */
@@ -156,11 +165,16 @@ export class DesktopDevice implements DeviceControl {
 
   /** The running application process, or null. */
   get run(): AppRun | null {
-    return this.#run;
+    return this.#lifecycle.run;
+  }
+
+  /** The page of the web view on screen, for Playwright; null when none is. */
+  currentPage(): Page | null {
+    return this.run?.webViews.current?.page ?? null;
   }
 
   applicationState(): ApplicationState {
-    return this.#run?.lifecycle ?? "notRunning";
+    return this.run?.lifecycle ?? "notRunning";
   }
 
   startFailure(): string | null {
@@ -168,47 +182,25 @@ export class DesktopDevice implements DeviceControl {
   }
 
   startApplication(): Promise<void> {
-    return this.#inSequence(() => this.#start());
+    return this.#lifecycle.start();
   }
 
   closeApplication(): Promise<void> {
-    return this.#inSequence(() => this.#close());
+    return this.#lifecycle.close();
   }
 
   killApplication(): Promise<void> {
-    return this.#inSequence(async () => {
-      const run = this.#running();
-      if (run.lifecycle !== "hidden" && run.lifecycle !== "paused")
-        throw new DeviceStateError(
-          "Only an application in the background (hidden or paused) is ended by the system",
-        );
-      await this.#screencast.stop();
-      await run.kill();
-      this.#run = null;
-      this.#changed();
-    });
+    return this.#lifecycle.kill();
   }
 
-  /**
-   * Delivers the change (and the states on the way to it) in order after those asked for
-   * before, then resolves once the application has handled it or `lifecycleBoundMs` has
-   * passed: a later change never waits on the application's handling of an earlier one.
-   */
-  async setLifecycle(state: AppLifecycleState): Promise<void> {
-    if (state === "detached") {
-      await this.#inSequence(async () => {
-        this.#running();
-        await this.#close();
-      });
-      return;
-    }
-    const delivered = await this.#inSequence(() => Promise.resolve(this.#walkTo(state)));
-    await this.#bounded(delivered.handling, state);
+  /** See `LifecycleSequence.setLifecycle`: the change in order, its handling waited for within a bound. */
+  setLifecycle(state: AppLifecycleState): Promise<void> {
+    return this.#lifecycle.setLifecycle(state);
   }
 
   async deliverPush(delivery: PushDelivery): Promise<void> {
     const message = remoteMessage(delivery);
-    const run = this.#run;
+    const run = this.run;
     // An inactive application is still on screen: the push client delivers in the foreground.
     if (run?.lifecycle === "resumed" || run?.lifecycle === "inactive") {
       run.messaging.deliverForeground(message);
@@ -237,7 +229,7 @@ export class DesktopDevice implements DeviceControl {
     const display = this.push.takeDisplay(displayId);
     this.#changed();
     // With no process up, the display starts the application afresh and hands the message to nothing.
-    const run = await this.#bringForward();
+    const run = await this.#lifecycle.bringForward();
     run?.messaging.deliverOpened(remoteMessage(display));
   }
 
@@ -248,7 +240,7 @@ export class DesktopDevice implements DeviceControl {
   async tapNotification(id: number): Promise<void> {
     const notification = this.notificationShade.tap(id);
     this.#changed();
-    const run = await this.#bringForward();
+    const run = await this.#lifecycle.bringForward();
     const handler = run?.notifications.tapHandler ?? null;
     if (run === null || handler === null) return;
     try {
@@ -256,6 +248,21 @@ export class DesktopDevice implements DeviceControl {
     } catch (error) {
       run.toolkit.reportUncaughtError(error);
     }
+  }
+
+  /**
+   * Chromium cannot be started for `run`: as a phone's application whose web view cannot be
+   * made, the process ends; the reason stays in the state the device reports.
+   */
+  #launchFailed(run: AppRun, error: unknown): void {
+    const why = error instanceof Error ? error.message : String(error);
+    // Playwright's own messages go on with a call log of many lines.
+    const failure = `Chromium could not start: ${why.split("\n")[0] ?? why}`;
+    this.#startFailure = failure;
+    this.#diagnostics(`${failure}; the application's process ends`);
+    this.#lifecycle
+      .inSequence(() => this.#lifecycle.endAbruptly(run))
+      .catch((failed: unknown) => this.#diagnostics(String(failed)));
   }
 
   // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
@@ -269,14 +276,14 @@ export class DesktopDevice implements DeviceControl {
   }
 
   async pressBack(): Promise<void> {
-    const run = this.#run;
+    const run = this.run;
     // The back key belongs to whatever is in front; an application in the background never sees it.
     if (run?.lifecycle !== "resumed") return;
     if (run.toolkit.dialog === null && !(await this.#webViewSettled(run))) {
       this.#diagnostics(`the back key was dropped: no new web view within ${webViewReplacementBoundMs} ms`);
       return;
     }
-    if (this.#run === run && run.lifecycle === "resumed") run.toolkit.pressBack();
+    if (this.run === run && run.lifecycle === "resumed") run.toolkit.pressBack();
   }
 
   async crashRenderer(): Promise<void> {
@@ -285,7 +292,7 @@ export class DesktopDevice implements DeviceControl {
   }
 
   dialog(): DialogView | null {
-    const dialog = this.#run?.toolkit.dialog ?? null;
+    const dialog = this.run?.toolkit.dialog ?? null;
     if (dialog === null) return null;
     return {
       title: dialog.title,
@@ -296,12 +303,12 @@ export class DesktopDevice implements DeviceControl {
 
   // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
   async pressDialogButton(label: string): Promise<void> {
-    this.#running().toolkit.pressDialogButton(label);
+    this.#lifecycle.running().toolkit.pressDialogButton(label);
   }
 
   // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
   async tapOutsideDialog(): Promise<void> {
-    this.#running().toolkit.tapOutsideDialog();
+    this.#lifecycle.running().toolkit.tapOutsideDialog();
   }
 
   consoleLines(): readonly string[] {
@@ -326,7 +333,7 @@ export class DesktopDevice implements DeviceControl {
   }
 
   async currentUrl(): Promise<string | null> {
-    const webView = this.#run?.webViews.current ?? null;
+    const webView = this.run?.webViews.current ?? null;
     return webView === null ? null : onShownWebView(() => webView.getUrl());
   }
 
@@ -354,7 +361,7 @@ export class DesktopDevice implements DeviceControl {
     const { width, height, scale } = this.#profile.screen;
     const turned = { width: height, height: width, ...(scale === undefined ? {} : { scale }) };
     this.#profile = { ...this.#profile, screen: turned };
-    await this.#run?.turnScreen(turned);
+    await this.run?.turnScreen(turned);
     this.#changed();
     return this.deviceSettings();
   }
@@ -387,14 +394,14 @@ export class DesktopDevice implements DeviceControl {
     this.#profile = patchedProfile(this.#profile, patch);
     this.#changed();
     // The network changes at once, for the web view too; the rest waits for the next start.
-    const context = this.#run?.webViews.current?.page?.context() ?? null;
+    const context = this.run?.webViews.current?.page?.context() ?? null;
     await context?.setOffline(this.#profile.offline);
     return this.deviceSettings();
   }
 
   resetDevice(): Promise<void> {
-    return this.#inSequence(async () => {
-      if (this.#run !== null) throw new DeviceStateError("Close the application before resetting the device");
+    return this.#lifecycle.inSequence(async () => {
+      if (this.run !== null) throw new DeviceStateError("Close the application before resetting the device");
       const { profileDir } = this.options;
       await Promise.all(
         ["chromium", "downloads"].map((dir) =>
@@ -407,9 +414,7 @@ export class DesktopDevice implements DeviceControl {
   }
 
   clock(): ClockState {
-    return (
-      this.#run?.clock.state() ?? { installed: false, time: Date.now(), paused: false, pendingDelays: 0 }
-    );
+    return this.run?.clock.state() ?? { installed: false, time: Date.now(), paused: false, pendingDelays: 0 };
   }
 
   installClock(options: ClockInstall): Promise<ClockState> {
@@ -433,7 +438,7 @@ export class DesktopDevice implements DeviceControl {
   }
 
   async #clockControl(work: (clock: ClockControl) => Promise<ClockState>): Promise<ClockState> {
-    const state = await work(this.#running().clockControl);
+    const state = await work(this.#lifecycle.running().clockControl);
     this.#changed();
     return state;
   }
@@ -470,31 +475,6 @@ export class DesktopDevice implements DeviceControl {
     });
   }
 
-  #inSequence<T>(work: () => Promise<T>): Promise<T> {
-    this.#queued += 1;
-    const next = this.#sequence.then(work).finally(() => (this.#queued -= 1));
-    this.#sequence = next.catch(() => undefined);
-    return next;
-  }
-
-  /** The user opened something of the application's: a fresh start (null), or the running process brought to the front. */
-  async #bringForward(): Promise<AppRun | null> {
-    if (this.#run === null) {
-      await this.startApplication();
-      return null;
-    }
-    // Already in front with no change on the way: nothing to deliver, and a tap acts at once.
-    if (this.#run.lifecycle === "resumed" && this.#queued === 0) return this.#run;
-    await this.setLifecycle("resumed");
-    return this.#run;
-  }
-
-  #running(): AppRun {
-    const run = this.#run;
-    if (run === null) throw new DeviceStateError("The application is not running");
-    return run;
-  }
-
   /**
    * Whether the application holds a live web view, waiting (bounded) while a lost one is
    * replaced: the key must reach the new web view, not fail on the old one. A renderer loss
@@ -514,13 +494,13 @@ export class DesktopDevice implements DeviceControl {
       lost = current;
     }
     return this.#whenTrue(
-      () => this.#run !== run || (run.webViewShown() && run.webViews.current !== lost),
+      () => this.run !== run || (run.webViewShown() && run.webViews.current !== lost),
       webViewReplacementBoundMs,
     );
   }
 
   #webView(): CdpWebView {
-    const webView = this.#running().webViews.current;
+    const webView = this.#lifecycle.running().webViews.current;
     if (webView === null) throw new DeviceStateError("No web view is on screen");
     return webView;
   }
@@ -537,22 +517,20 @@ export class DesktopDevice implements DeviceControl {
 
   /** The touch screen and keyboard: only the application in front, with no dialog over it, takes them. */
   #input(): PageInput {
-    const run = this.#running();
+    const run = this.#lifecycle.running();
     if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
     if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
     return this.#pageInput();
   }
 
-  async #start(): Promise<void> {
-    if (this.#run !== null) return;
+  async #newRun(): Promise<AppRun> {
     const projectFile = this.profile.defaultFirebaseApp
       ? await new NodeAssetReader(this.options.assetsDir).loadString(projectFileAsset).catch(() => null)
       : null;
     // A start reads the settings once: the phone it runs on does not change under it.
-    const profile = this.#profile;
-    const run = new AppRun(
+    const run: AppRun = new AppRun(
       {
-        profile,
+        profile: this.#profile,
         console: this.console,
         assetsDir: this.options.assetsDir,
         http: this.#nodeHttp,
@@ -561,8 +539,7 @@ export class DesktopDevice implements DeviceControl {
         shade: this.notificationShade,
         push: this.push,
         updater: this.updater,
-        headless: this.headless,
-        launchChromium: (settings, viewport) => this.#launchChromium(profile, settings, viewport),
+        browser: this.#browser,
         changed: () => this.#changed(),
         currentProfile: () => this.#profile,
         diagnostics: (line) => this.#diagnostics(line),
@@ -574,8 +551,10 @@ export class DesktopDevice implements DeviceControl {
       projectFile === null ? null : defaultAppOptions(projectFile),
     );
     this.#startFailure = null;
-    this.#run = run;
-    this.#changed();
+    return run;
+  }
+
+  async #runMain(run: AppRun): Promise<void> {
     try {
       await this.options.application(run.platform);
     } catch (error) {
@@ -585,98 +564,9 @@ export class DesktopDevice implements DeviceControl {
     // A start answers once the web view's Chromium is up, or with the reason it is not.
     await run.webViews.launch?.catch(() => undefined);
     const failure = this.#startFailure;
-    if (failure !== null && this.#run === run) {
-      await this.#endFailed(run);
+    if (failure !== null && this.run === run) {
+      await this.#lifecycle.endAbruptly(run);
       throw new Error(failure);
     }
-  }
-
-  /**
-   * Chromium cannot be started for `run`: as a phone's application whose web view cannot be
-   * made, the process ends; the reason stays in the state the device reports.
-   */
-  #launchFailed(run: AppRun, error: unknown): void {
-    const why = error instanceof Error ? error.message : String(error);
-    // Playwright's own messages go on with a call log of many lines.
-    const failure = `Chromium could not start: ${why.split("\n")[0] ?? why}`;
-    this.#startFailure = failure;
-    this.#diagnostics(`${failure}; the application's process ends`);
-    this.#inSequence(() => this.#endFailed(run)).catch((failed: unknown) =>
-      this.#diagnostics(String(failed)),
-    );
-  }
-
-  async #endFailed(run: AppRun): Promise<void> {
-    if (this.#run !== run) return;
-    await this.#screencast.stop();
-    await run.end();
-    this.#run = null;
-    this.#changed();
-  }
-
-  async #launchChromium(
-    profile: DeviceProfile,
-    settings: WebViewSettings | null,
-    viewport: { readonly width: number; readonly height: number },
-  ): Promise<BrowserContext> {
-    const profileDir = path.join(this.options.profileDir, "chromium");
-    // The minimum font sizes have no DevTools command: Chromium reads them from the profile.
-    if (settings !== null) {
-      const problem = writeWebPreferences(profileDir, minimumFontSizes(settings));
-      if (problem !== null) this.#diagnostics(problem);
-    }
-    try {
-      const context = await launchChromium({
-        executablePath: this.chromiumPath,
-        profileDir,
-        headless: this.headless,
-        viewport: { ...profile.screen, width: viewport.width, height: viewport.height },
-        network: this.network,
-      });
-      if (this.#profile.offline) await context.setOffline(true);
-      return context;
-    } catch (error) {
-      this.#diagnostics(`Chromium did not start: ${String(error).split("\n")[0] ?? ""}`);
-      throw error;
-    }
-  }
-
-  /** Delivers each state from the current one to `target`; returns the application's handling of them. */
-  #walkTo(target: AppLifecycleState): { readonly handling: Promise<unknown> } {
-    const run = this.#running();
-    const handling: Promise<void>[] = [];
-    let at = lifecycleOrder.indexOf(run.lifecycle);
-    const goal = lifecycleOrder.indexOf(target);
-    while (at !== goal) {
-      at += at < goal ? 1 : -1;
-      const state = lifecycleOrder[at] ?? target;
-      run.lifecycle = state;
-      this.#changed();
-      handling.push(run.toolkit.deliverLifecycle(state));
-    }
-    return { handling: Promise.all(handling) };
-  }
-
-  /** Waits for `handling` up to the bound; past it the device says so and moves on. */
-  async #bounded(handling: Promise<unknown>, state: AppLifecycleState): Promise<void> {
-    if (!(await settlesWithin(handling, lifecycleBoundMs)))
-      this.#diagnostics(
-        `the application still handles "${state}" after ${lifecycleBoundMs} ms; the device moves on`,
-      );
-  }
-
-  async #close(): Promise<void> {
-    const run = this.#run;
-    if (run === null) return;
-    await this.#screencast.stop();
-    const walked = this.#walkTo("paused");
-    run.lifecycle = "detached";
-    this.#changed();
-    const detached = run.toolkit.deliverLifecycle("detached");
-    // One bound for the whole walk: the process ends then, whatever is still pending.
-    await this.#bounded(Promise.all([walked.handling, detached]), "detached");
-    await run.end();
-    this.#run = null;
-    this.#changed();
   }
 }

@@ -11,7 +11,7 @@ import type {
   UncaughtErrorHandler,
 } from "../toolkit.ts";
 import type { WebViewSpec } from "../webView.ts";
-import { DeviceStateError } from "./control/deviceStateError.ts";
+import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
 
 /** What the toolkit needs of the device it runs on. */
 export interface ToolkitDevice {

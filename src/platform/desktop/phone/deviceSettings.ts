@@ -1,5 +1,5 @@
-import type { DeviceProfile } from "./deviceProfile.ts";
-import { DeviceInputError } from "../control/deviceStateError.ts";
+import type { DeviceProfile } from "../vocabulary/deviceProfile.ts";
+import { DeviceInputError } from "../vocabulary/deviceErrors.ts";
 
 /** The phone's settings a user or a test may change. */
 export interface DeviceSettings {

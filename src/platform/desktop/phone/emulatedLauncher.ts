@@ -1,7 +1,7 @@
 import type { Clock } from "../../clock.ts";
 import type { LaunchMode, Launcher } from "../../launcher.ts";
-import type { LaunchRecord } from "../control/deviceControl.ts";
-import type { InstalledApplication } from "./deviceProfile.ts";
+import type { LaunchRecord } from "../vocabulary/deviceRecords.ts";
+import type { InstalledApplication } from "../vocabulary/deviceProfile.ts";
 
 /** Whether `application` opens `url`; a browser takes every http(s) address. */
 export function takes(application: InstalledApplication, url: URL): boolean {

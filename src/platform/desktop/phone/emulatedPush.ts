@@ -11,8 +11,8 @@ import type {
   RemoteMessage,
 } from "../../pushMessaging.ts";
 import type { Subscription } from "../../subscription.ts";
-import type { PushDelivery, PushDisplay } from "../control/deviceControl.ts";
-import { DeviceStateError } from "../control/deviceStateError.ts";
+import type { PushDelivery, PushDisplay } from "../vocabulary/deviceRecords.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** What the push service keeps for the installation, across application starts. */
 interface PushInstallation {

@@ -5,8 +5,8 @@ import type {
   NotificationRequest,
   NotificationTap,
 } from "../../localNotifications.ts";
-import type { ShadeNotification } from "../control/deviceControl.ts";
-import { DeviceStateError } from "../control/deviceStateError.ts";
+import type { ShadeNotification } from "../vocabulary/deviceRecords.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 const int32 = { min: -2147483648, max: 2147483647 } as const;
 

@@ -9,7 +9,7 @@ import type { Clock } from "../../clock.ts";
 import { HttpError } from "../../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
 import type { Subscription } from "../../subscription.ts";
-import type { InstallRecord } from "../control/deviceControl.ts";
+import type { InstallRecord } from "../vocabulary/deviceRecords.ts";
 import { type CallInProgress, type NetworkLog, errorWithCauses } from "../system/networkLog.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { openRequest } from "../system/nodeHttp.ts";

@@ -8,7 +8,7 @@ import {
   type FirebaseOptions,
   defaultFirebaseAppName,
 } from "../../firebase.ts";
-import type { DeviceProfile } from "../phone/deviceProfile.ts";
+import type { DeviceProfile } from "../vocabulary/deviceProfile.ts";
 
 /** The key under which the build packs the Firebase project file among the assets. */
 export const projectFileAsset = "android/app/google-services.json";

@@ -1,4 +1,4 @@
-import type { NetworkCall, NetworkTail } from "../control/deviceControl.ts";
+import type { NetworkCall, NetworkTail } from "../vocabulary/deviceRecords.ts";
 import type { Clock } from "../../clock.ts";
 import {
   HttpError,

@@ -1,5 +1,5 @@
 import type { Clock } from "../../clock.ts";
-import { DeviceStateError } from "../control/deviceStateError.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** What the application's clock is doing: wall time, or a time the device controls. */
 export interface ClockState {

@@ -1,6 +1,6 @@
 import type { Console } from "../../console.ts";
 import type { Subscription } from "../../subscription.ts";
-import type { ConsoleTail } from "../control/deviceControl.ts";
+import type { ConsoleTail } from "../vocabulary/deviceRecords.ts";
 import { BoundedTail } from "./boundedTail.ts";
 
 /** A phone's log takes at most this many bytes of one entry's text (Android's logger payload, 4068 bytes). */

@@ -10,7 +10,7 @@ import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
-import { settlesWithin } from "../lifecycleBound.ts";
+import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */

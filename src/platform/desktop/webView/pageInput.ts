@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import { DeviceInputError, DeviceStateError } from "../control/deviceStateError.ts";
+import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** Sends commands on the current page's DevTools session (`CdpWebView.deviceCommand`). */
 export type DeviceCommand = <T>(send: (session: CDPSession) => Promise<T>) => Promise<T>;

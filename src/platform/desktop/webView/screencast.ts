@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import type { CdpWebView } from "./cdpWebView.ts";
-import { DeviceStateError } from "../control/deviceStateError.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** One picture of the live screen. */
 export interface ScreenFrame {

@@ -1,5 +1,5 @@
 import type { WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
-import { DeviceStateError } from "../control/deviceStateError.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** How long the back key waits for a lost web view's replacement before the device drops it. */
 export const webViewReplacementBoundMs = 10_000;

@@ -6,7 +6,7 @@ import type {
   LaunchRecord,
   NetworkCall,
   ShadeNotification,
-} from "./deviceControl.ts";
+} from "./vocabulary/deviceRecords.ts";
 
 /** What the device reports as it happens, by kind; the data is JSON as the HTTP stream sends it. */
 export interface DeviceEventData {

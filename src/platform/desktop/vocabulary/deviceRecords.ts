@@ -1,0 +1,94 @@
+/** What the device shows and records, as its control and its events report it. */
+import type { AppLifecycleState } from "../../toolkit.ts";
+
+/** How the application's clock is installed. */
+export interface ClockInstall {
+  /** The time it starts from, milliseconds since the epoch; the current time when absent. */
+  readonly time?: number | null;
+  /** Installs Playwright's clock in the web view's pages too; false (their own clock untouched) by default. */
+  readonly page?: boolean;
+}
+
+/** A push message as the sender gives it. */
+export interface PushDelivery {
+  readonly data: Readonly<Record<string, string>>;
+  readonly title?: string | null;
+  readonly body?: string | null;
+}
+
+/** A notification in the emulated shade. */
+export interface ShadeNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  readonly channelId: string;
+  readonly postedAt: number;
+}
+
+/** A message the push service displayed itself (the application was not in the foreground). */
+export interface PushDisplay {
+  readonly displayId: number;
+  readonly data: Readonly<Record<string, string>>;
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+export interface LaunchRecord {
+  readonly url: string;
+  /** The installed application that took the URL, or null when none did. */
+  readonly application: string | null;
+  readonly at: number;
+}
+
+export interface InstallRecord {
+  readonly file: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly at: number;
+}
+
+export interface DialogView {
+  readonly title: string;
+  readonly content: string;
+  readonly buttons: readonly string[];
+}
+
+/** An HTTP call the application made through the device (a backend call or a download). */
+export interface NetworkCall {
+  readonly id: number;
+  readonly method: string;
+  readonly url: string;
+  /** The answer's status, or null while under way or when it failed without one. */
+  readonly status: number | null;
+  /** The transport error (refused, certificate, timeout), or null. */
+  readonly error: string | null;
+  readonly startedAt: number;
+  readonly durationMs: number | null;
+  readonly kind: "backend" | "download";
+}
+
+/**
+ * The console log read from a cursor: the lines kept from line `since` on (every line ever
+ * written counts, from 0), `next` the cursor to ask from next time, `dropped` the lines from
+ * `since` on that fell out of the kept tail before being read.
+ */
+export interface ConsoleTail {
+  readonly lines: string[];
+  readonly next: number;
+  readonly dropped: number;
+}
+
+/**
+ * The network log read from a cursor: the calls kept with an id above `since`, `next` the
+ * id of the last call made (the cursor to ask from next time), `dropped` the calls above
+ * `since` that fell out of the kept tail before being read.
+ */
+export interface NetworkTail {
+  readonly calls: NetworkCall[];
+  readonly next: number;
+  readonly dropped: number;
+}
+
+/** Where the application stands, as the device sees it. */
+export type ApplicationState = "notRunning" | AppLifecycleState;
