@@ -2,6 +2,19 @@ import js from "@eslint/js";
 import { readFileSync } from "node:fs";
 import tseslint from "typescript-eslint";
 
+/**
+ * The desktop device's layers (src/platform/desktop/README.md): each folder with the folders
+ * of the device it must not import. The vocabulary is the leaf; the control sits on top.
+ */
+const desktop = "src/platform/desktop";
+const desktopLayers = [
+  { files: [`${desktop}/vocabulary/**`], above: ["control", "webView", "phone", "system"], device: true },
+  { files: [`${desktop}/system/**`], above: ["control", "webView", "phone"], device: true },
+  { files: [`${desktop}/webView/**`], above: ["control", "phone"], device: true },
+  { files: [`${desktop}/phone/**`], above: ["control", "webView"], device: true },
+  { files: [`${desktop}/*.ts`], above: ["control"], device: false },
+];
+
 const core = ["src/app/**", "src/host/**", "src/backend/**", "src/push/**", "src/update/**"];
 
 /** What the core may not use beyond its type check: what Hermes 0.12 or QuickJS 2021 lack. */
@@ -66,4 +79,24 @@ export default tseslint.config(
     files: ["engine/bridge/**", "engine/coreEntry.ts", "src/platform/shared/objectShape.ts"],
     rules: engineContract,
   },
+  ...desktopLayers.map(({ files, above, device }) => ({
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                ...above.flatMap((folder) => [`./${folder}/**`, `../${folder}/**`]),
+                // The device's own files, one folder up: "../desktopDevice.ts" but not "../../webView.ts".
+                ...(device ? ["../*.ts", "!../../**"] : []),
+              ],
+              message: "The desktop device's layers run one way: see src/platform/desktop/README.md.",
+            },
+          ],
+        },
+      ],
+    },
+  })),
 );

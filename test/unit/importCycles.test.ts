@@ -17,6 +17,53 @@ function coreFiles(): string[] {
   return [...coreFolders.flatMap(inFolder), ...inFolder("src/platform")];
 }
 
+/** Every TypeScript file under `folder`, relative to the repository. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(join(root, folder), { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts"))
+    .map((name) => `${folder}/${name}`)
+    .sort();
+}
+
+const desktop = "src/platform/desktop";
+
+/**
+ * The desktop device's layers, each with those it may import (a layer always imports its
+ * own files): the vocabulary at the bottom, the device's own files in the folder's top, and
+ * the control above the device. Files outside the folder (the ports) are open to all.
+ */
+const desktopLayers: Readonly<Record<string, readonly string[]>> = {
+  vocabulary: [],
+  system: ["vocabulary"],
+  webView: ["vocabulary", "system"],
+  phone: ["vocabulary", "system"],
+  device: ["vocabulary", "system", "webView", "phone"],
+  control: ["vocabulary", "system", "webView", "phone", "device"],
+};
+
+/** The layer of a desktop device's file: its folder, or "device" for the folder's own files; null outside it. */
+function layerOf(file: string): string | null {
+  if (!file.startsWith(`${desktop}/`)) return null;
+  const parts = file.slice(desktop.length + 1).split("/");
+  return parts.length === 1 ? "device" : (parts[0] ?? null);
+}
+
+/** Each import of `graph` that runs against the desktop device's layers, as "from → to". */
+function layerBreaks(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const breaks: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = layerOf(file);
+    if (from === null) continue;
+    const allowed = desktopLayers[from];
+    for (const target of targets) {
+      const to = layerOf(target);
+      if (to === null || to === from) continue;
+      if (allowed === undefined || !allowed.includes(to)) breaks.push(`${file} → ${target}`);
+    }
+  }
+  return breaks;
+}
+
 /** Every relative import of `file`, type-only imports and re-exports included. */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(root, file), "utf8");
@@ -80,6 +127,34 @@ test("no import circle among the core's files and the port files", () => {
   assert.ok(files.includes("src/host/hostPageState.ts"), "the core's files are found");
   const inScope = new Set(files);
   const graph = new Map(files.map((file) => [file, importsOf(file).filter((target) => inScope.has(target))]));
+  const circle = findImportCircle(graph);
+  assert.equal(circle, null, `import circle: ${circle?.join(" → ") ?? ""}`);
+});
+
+test("the layer check names an import from webView/ or phone/ into control/, and the device's own files into control/", () => {
+  const graph = new Map([
+    [`${desktop}/webView/page.ts`, [`${desktop}/control/deviceControl.ts`, `${desktop}/system/net.ts`]],
+    [`${desktop}/phone/push.ts`, [`${desktop}/control/deviceControl.ts`, "src/platform/http.ts"]],
+    [`${desktop}/desktopDevice.ts`, [`${desktop}/control/deviceControl.ts`, `${desktop}/webView/page.ts`]],
+    [`${desktop}/vocabulary/records.ts`, [`${desktop}/phone/push.ts`]],
+    [`${desktop}/control/server.ts`, [`${desktop}/desktopDevice.ts`, `${desktop}/control/deviceControl.ts`]],
+  ]);
+  assert.deepEqual(layerBreaks(graph), [
+    `${desktop}/webView/page.ts → ${desktop}/control/deviceControl.ts`,
+    `${desktop}/phone/push.ts → ${desktop}/control/deviceControl.ts`,
+    `${desktop}/desktopDevice.ts → ${desktop}/control/deviceControl.ts`,
+    `${desktop}/vocabulary/records.ts → ${desktop}/phone/push.ts`,
+  ]);
+});
+
+test("the desktop device's folders import one way, with no import circle", () => {
+  const files = filesUnder(desktop);
+  assert.ok(files.includes(`${desktop}/control/deviceControl.ts`), "the desktop device's files are found");
+  const layers = new Set(files.map(layerOf));
+  assert.deepEqual([...layers].sort(), Object.keys(desktopLayers).sort(), "every folder has its layer");
+  const inScope = new Set(files);
+  const graph = new Map(files.map((file) => [file, importsOf(file).filter((target) => inScope.has(target))]));
+  assert.deepEqual(layerBreaks(graph), [], "imports against the layers (src/platform/desktop/README.md)");
   const circle = findImportCircle(graph);
   assert.equal(circle, null, `import circle: ${circle?.join(" → ") ?? ""}`);
 });
