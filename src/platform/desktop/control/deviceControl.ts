@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from "../../toolkit.ts";
+import type { DesktopDevice } from "../desktopDevice.ts";
 import type { DeviceEvent } from "../deviceEvents.ts";
 import type { ClockState } from "../system/processClock.ts";
 import type {
@@ -141,3 +142,9 @@ export interface DeviceControl {
   /** Lets the paused clock flow again. */
   resumeClock(): Promise<ClockState>;
 }
+
+/** The interface `T` has; fails to compile where it lacks part of it. */
+type Driven<T extends DeviceControl> = T;
+
+/** The desktop device is what the control drives. It never imports control/, so it is checked here. */
+export type DesktopDeviceControl = Driven<DesktopDevice>;
