@@ -1,6 +1,6 @@
 import type { Clock as PageClock } from "playwright-core";
-import type { AppRun } from "./appRun.ts";
-import type { ClockState } from "./system/processClock.ts";
+import type { ClockState, ProcessClock } from "./system/processClock.ts";
+import type { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
 import type { ClockInstall } from "./vocabulary/deviceRecords.ts";
 import { DeviceInputError, DeviceStateError } from "./vocabulary/deviceErrors.ts";
 
@@ -22,6 +22,12 @@ function checkedTime(time: unknown): number | null {
   return time;
 }
 
+/** What the clock's control needs of the application's process. */
+export interface ClockedRun {
+  readonly clock: ProcessClock;
+  readonly webViews: CdpWebViewComponent;
+}
+
 /**
  * The device's hand on one application process's clock and, when asked at the install, on
  * the clock of its web view's pages (Playwright's, installed for the browser context).
@@ -30,7 +36,7 @@ export class ClockControl {
   /** Set once the pages' clock is installed too. */
   #page: PageClock | null = null;
 
-  constructor(private readonly run: AppRun) {}
+  constructor(private readonly run: ClockedRun) {}
 
   state(): ClockState {
     return this.run.clock.state();
