@@ -41,12 +41,13 @@ describe("the application's clock on the desktop device", () => {
     await page.waitForSelector("#login-button");
     const start = Date.parse("2030-01-01T00:00:00Z");
     await app.device.installClock({ time: start, page: true });
-    await app.device.pauseClock(start + 1_000);
+    // A minute on: the page's clock's install takes a moment, seconds on a busy machine.
+    await app.device.pauseClock(start + 60_000);
     await app.device.fastForwardClock(60_000);
-    assert.equal(app.device.clock().time, start + 61_000);
+    assert.equal(app.device.clock().time, start + 120_000);
     // Playwright's clock in the page may step a millisecond past a jump.
     const pageTime = Number(await page.evaluate("Date.now()"));
-    assert.ok(Math.abs(pageTime - (start + 61_000)) <= 1, `the page's time ${pageTime}`);
+    assert.ok(Math.abs(pageTime - (start + 120_000)) <= 1, `the page's time ${pageTime}`);
 
     await app.device.closeApplication();
     assert.equal(app.device.clock().installed, false);

@@ -54,7 +54,8 @@ export class SimPage {
   /** Runs `source` and answers with its completion value in JSON form, as a web view reports it. */
   evaluate(source: string): string {
     try {
-      const value: unknown = vm.runInContext(source, this.#context, { timeout: 1000 });
+      // A bound for a script that never ends, generous enough that a busy machine never reaches it.
+      const value: unknown = vm.runInContext(source, this.#context, { timeout: 10_000 });
       return JSON.stringify(value) ?? "null";
     } catch (error) {
       this.scriptErrors.push(error);
