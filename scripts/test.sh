@@ -20,7 +20,12 @@ fi
 log=$(mktemp)
 trap 'rm -f "$log"' EXIT
 status=0
-node --import tsx --test --test-reporter=spec "${files[@]}" 2>&1 | tee "$log" || status=$?
+# Each test file and each test within 10 minutes: a hang fails the run, and the second
+# reporter names the test that was still running when its file's time ran out.
+node --import tsx --test --test-timeout=600000 \
+  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=./test/support/unfinishedTests.js --test-reporter-destination=stderr \
+  "${files[@]}" 2>&1 | tee "$log" || status=$?
 passed=$(sed -n 's/^ℹ pass \([0-9]*\)$/\1/p' "$log" | tail -n 1)
 if [ -z "$passed" ] || [ "$passed" -eq 0 ]; then
   echo "No test ran." >&2

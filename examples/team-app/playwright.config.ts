@@ -10,6 +10,8 @@ export default defineConfig({
   retries: 0,
   // The first token registration comes 15 s after the page loaded.
   timeout: 90_000,
+  // The whole run too: a hang in a fixture's set-up or teardown fails it within minutes.
+  globalTimeout: 15 * 60_000,
   expect: { timeout: 20_000 },
   reporter: [["list"]],
 });
