@@ -2,10 +2,15 @@
 // Chromium, so an upgrade of Playwright that moves what this relies on fails a test instead
 // of slowing every command, and the order of answers and events stays what callers expect.
 import assert from "node:assert/strict";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { directCommands, sendsDirectly } from "../../src/platform/desktop/webView/directSession.ts";
+import {
+  bundledChromiumLauncher,
+  onInternalsFallback,
+  pipeSessionOf,
+} from "../../src/platform/desktop/webView/playwrightInternals.ts";
 import { findChromium, launchChromium } from "../../src/platform/desktop/webView/chromium.ts";
 import { isWebViewLoss } from "../../src/platform/desktop/webView/webViewLoss.ts";
 import { scratchDir } from "./support/testDevice.ts";
@@ -59,5 +64,79 @@ describe("direct commands on a page's DevTools session", () => {
       (error: unknown) => error,
     );
     assert.ok(failure !== null && isWebViewLoss(failure), String(failure));
+  });
+});
+
+describe("direct commands' failures", () => {
+  /** A client session whose server side fails every command with `failure`, as Playwright's does. */
+  const failingSession = (failure: Error) => {
+    const pipe = { send: () => Promise.reject(failure) };
+    const session = { _connection: { toImpl: () => ({ _session: pipe }) } };
+    return directCommands(session as unknown as Parameters<typeof directCommands>[0]);
+  };
+  const protocolError = (type: string, message: string) => Object.assign(new Error(message), { type });
+
+  it("read as the client would say them: a closed or crashed target is a lost web view, the rest as it came", async () => {
+    const cases: [string, Error, RegExp, boolean][] = [
+      // The server's own error of a closed session says nothing of the target; the client's does.
+      [
+        "a closed target",
+        protocolError("closed", ""),
+        /^Error: Protocol error \(Runtime.evaluate\): Target closed$/,
+        true,
+      ],
+      [
+        "a crashed target",
+        protocolError("crashed", ""),
+        /^Error: Protocol error \(Runtime.evaluate\): Target crashed$/,
+        true,
+      ],
+      [
+        "a failed command",
+        protocolError("error", "Cannot find context"),
+        /^Error: Cannot find context$/,
+        false,
+      ],
+    ];
+    for (const [name, failure, reads, lost] of cases) {
+      const error = await failingSession(failure)
+        .send("Runtime.evaluate", { expression: "1" })
+        .then(
+          () => null,
+          (caught: unknown) => caught,
+        );
+      assert.match(String(error), reads, name);
+      assert.equal(isWebViewLoss(error), lost, name);
+    }
+  });
+});
+
+describe("playwright-core's internals", () => {
+  it("are where the device looks, and a fallback says so once", () => {
+    const lines: string[] = [];
+    const stop = onInternalsFallback((line) => lines.push(line));
+    try {
+      assert.ok(bundledChromiumLauncher() !== null, "the bundled launcher");
+      assert.deepEqual(lines, []);
+      // A session of a Playwright that is not in this process, or of another shape.
+      const foreign = {} as unknown as Parameters<typeof pipeSessionOf>[0];
+      assert.equal(pipeSessionOf(foreign), null);
+      assert.equal(pipeSessionOf(foreign), null);
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.match(lines[0] ?? "", /^playwright-core \d+\.\d+\.\d+ has no in-process protocol session/);
+    } finally {
+      stop();
+    }
+  });
+
+  it("are those of the version package.json pins", async () => {
+    const manifest = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as {
+      dependencies: Record<string, string>;
+    };
+    const installed = JSON.parse(
+      await readFile(new URL("../../node_modules/playwright-core/package.json", import.meta.url), "utf8"),
+    ) as { version: string };
+    // An exact version: a range would let a team's install take one whose internals no test saw.
+    assert.equal(manifest.dependencies["playwright-core"], installed.version);
   });
 });

@@ -1,9 +1,9 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
+import { bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
 import { readyProfile } from "./profileLock.ts";
 
 /** Chromium is not installed where the device looks for it. */
@@ -100,11 +100,6 @@ export async function launchedSwitches(headless: boolean): Promise<string[]> {
   }
 }
 
-/** The part of Playwright's in-process launcher that composes a launch's switches. */
-interface SwitchComposer {
-  defaultArgs(options: { headless: boolean }, isPersistent: boolean, userDataDir: string): Promise<unknown>;
-}
-
 /** Stands for the profile folder in switches read without a launch. */
 const profilePlaceholder = "/merova-profile";
 
@@ -115,20 +110,21 @@ const profilePlaceholder = "/merova-profile";
  * expected, null, and the caller reads the switches by a stand-in launch instead.
  */
 export async function composedSwitches(headless: boolean): Promise<string[] | null> {
+  const launcher = bundledChromiumLauncher();
+  if (launcher === null) return null;
   try {
-    const bundle = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as {
-      server?: { createPlaywright?: (options: { sdkLanguage: string }) => { chromium?: SwitchComposer } };
-    };
-    const launcher = bundle.server?.createPlaywright?.({ sdkLanguage: "javascript" }).chromium;
-    const args = await launcher?.defaultArgs({ headless }, true, profilePlaceholder);
-    const wellFormed =
+    const args = await launcher.defaultArgs({ headless }, true, profilePlaceholder);
+    if (
       Array.isArray(args) &&
       args.every((arg) => typeof arg === "string") &&
-      args.includes("--remote-debugging-pipe");
-    return wellFormed ? args : null;
+      args.includes("--remote-debugging-pipe")
+    )
+      return args;
   } catch {
-    return null;
+    // Said below, as switches that are not there.
   }
+  switchesFallback();
+  return null;
 }
 
 async function playwrightSwitches(headless: boolean): Promise<string[]> {

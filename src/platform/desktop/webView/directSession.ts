@@ -1,30 +1,5 @@
 import type { CDPSession } from "playwright-core";
-
-/** The part of Playwright's own protocol session (the one that writes to Chromium's pipe) used here. */
-interface PipeSession {
-  send(method: string, params?: object): Promise<unknown>;
-}
-
-/** What a Playwright client object reveals of its in-process server side, when it does. */
-interface InProcessClient {
-  readonly _connection?: { readonly toImpl?: (client: unknown) => unknown };
-}
-
-/**
- * The session Playwright's server keeps for `session`, when Playwright runs in this process
- * and has the shape this module knows; null otherwise.
- */
-function pipeSessionOf(session: CDPSession): PipeSession | null {
-  let server: { readonly _session?: Partial<PipeSession> } | undefined;
-  try {
-    server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as typeof server;
-  } catch {
-    // A session whose browser has gone has no server side left to find.
-    return null;
-  }
-  const pipe = server?._session;
-  return typeof pipe?.send === "function" ? (pipe as PipeSession) : null;
-}
+import { pipeSessionOf } from "./playwrightInternals.ts";
 
 /** Whether commands of `session` skip Playwright's client and server, as `directCommands` arranges. */
 export function sendsDirectly(session: CDPSession): boolean {

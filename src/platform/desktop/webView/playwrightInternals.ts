@@ -1,0 +1,92 @@
+/**
+ * The two places where the device reaches past playwright-core's documented interface, both
+ * for speed, both with a documented fallback, both checked by tests against the version in
+ * package.json (pinned for that reason):
+ *
+ * - the in-process server's protocol session behind a client's `CDPSession`
+ *   (`_connection.toImpl(session)._session`), for commands written straight to Chromium's
+ *   pipe; without it, commands go through Playwright's client;
+ * - the launcher in the package's bundle (`lib/coreBundle`'s `server.createPlaywright`), for
+ *   Playwright's Chromium switches without a launch; without it, a stand-in launch reads them.
+ *
+ * Falling back works but costs time at every command or launch, so each fallback says so in
+ * one diagnostic line, once per process.
+ */
+import { createRequire } from "node:module";
+import type { CDPSession } from "playwright-core";
+
+const require = createRequire(import.meta.url);
+
+/** Where the lines go; standard error unless a test listens. */
+let report: (line: string) => void = (line) => process.stderr.write(`device: ${line}\n`);
+const reported = new Set<string>();
+
+/** Sends the fallback lines to `listener` from now on (tests); returns the undo. */
+export function onInternalsFallback(listener: (line: string) => void): () => void {
+  const before = report;
+  report = listener;
+  reported.clear();
+  return () => {
+    report = before;
+  };
+}
+
+function fellBack(internal: string, instead: string): void {
+  if (reported.has(internal)) return;
+  reported.add(internal);
+  let version = "unknown";
+  try {
+    version = String((require("playwright-core/package.json") as { version?: unknown }).version);
+  } catch {
+    // The version is only for the line.
+  }
+  report(`playwright-core ${version} has no ${internal} where the device looks; ${instead}`);
+}
+
+/** The part of Playwright's own protocol session (the one that writes to Chromium's pipe) used here. */
+export interface PipeSession {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/** What a Playwright client object reveals of its in-process server side, when it does. */
+interface InProcessClient {
+  readonly _connection?: { readonly toImpl?: (client: unknown) => unknown };
+}
+
+/**
+ * The session Playwright's server keeps for `session`, when Playwright runs in this process
+ * and has the shape this module knows; null (said once) otherwise.
+ */
+export function pipeSessionOf(session: CDPSession): PipeSession | null {
+  const server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as
+    { readonly _session?: Partial<PipeSession> } | undefined;
+  const pipe = server?._session;
+  if (typeof pipe?.send === "function") return pipe as PipeSession;
+  fellBack("in-process protocol session", "commands go through its client, a little slower each");
+  return null;
+}
+
+/** The part of Playwright's in-process launcher that composes a launch's switches. */
+export interface SwitchComposer {
+  defaultArgs(options: { headless: boolean }, isPersistent: boolean, userDataDir: string): Promise<unknown>;
+}
+
+/** Playwright's in-process Chromium launcher from its bundle, or null (said once). */
+export function bundledChromiumLauncher(): SwitchComposer | null {
+  try {
+    const bundle = require("playwright-core/lib/coreBundle") as {
+      server?: { createPlaywright?: (options: { sdkLanguage: string }) => { chromium?: SwitchComposer } };
+    };
+    const launcher = bundle.server?.createPlaywright?.({ sdkLanguage: "javascript" }).chromium;
+    if (typeof launcher?.defaultArgs === "function") return launcher;
+  } catch {
+    // Reported below, as a launcher that is not there.
+  }
+  switchesFallback();
+  return null;
+}
+
+/** Says once that Playwright's switches are read by a stand-in launch. */
+export function switchesFallback(): void {
+  fellBack("bundled Chromium launcher", "its switches are read by a stand-in launch, once per mode");
+}
