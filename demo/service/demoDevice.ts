@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp, readBuildInput } from "../../scripts/build.ts";
 import { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";
-import { readBody } from "../../src/platform/desktop/control/controlRoutes.ts";
+import { requestText } from "../../src/platform/desktop/control/controlRoutes.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../../src/device/startDevice.ts";
 import { type DemoService, type DemoServiceOptions, startDemoService } from "./demoService.ts";
 
@@ -53,7 +53,7 @@ export function demoRoutes(
     } else if (route === "POST /api/demo/config") {
       let patch: unknown;
       try {
-        patch = JSON.parse(await readBody(request));
+        patch = JSON.parse(await requestText(request));
         demo.configure(patch);
       } catch (error) {
         answer(response, 400, { error: error instanceof Error ? error.message : String(error) });

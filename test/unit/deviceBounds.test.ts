@@ -8,14 +8,14 @@ import {
 import {
   consoleLineLimitBytes,
   consoleLinesKept,
-  DeviceConsole,
+  ConsoleLines,
 } from "../../src/platform/desktop/system/processServices.ts";
 import type { NotificationStyle } from "../../src/platform/localNotifications.ts";
 
 describe("the device's console", () => {
   it("cuts a line past the log's limit, never inside a character, with a mark of what was cut", () => {
     const echoed: string[] = [];
-    const console = new DeviceConsole((line) => echoed.push(line));
+    const console = new ConsoleLines((line) => echoed.push(line));
     const cases: [string, string][] = [
       ["short", "hello"],
       ["exactly at the limit", "a".repeat(consoleLineLimitBytes)],
@@ -46,7 +46,7 @@ describe("the device's console", () => {
   });
 
   it("keeps a bounded tail whose cursors count every line and say how many a reader missed", () => {
-    const console = new DeviceConsole(null);
+    const console = new ConsoleLines(null);
     for (let k = 0; k < consoleLinesKept + 5; k += 1) console.write(`line ${k}`);
     const all = console.since(0);
     assert.deepEqual(
@@ -65,7 +65,7 @@ describe("the device's console", () => {
       dropped: 0,
     });
     // Long lines: the text kept is bounded too, and the newest line always stays.
-    const long = new DeviceConsole(null);
+    const long = new ConsoleLines(null);
     for (let k = 0; k < 5000; k += 1) long.write(`${k} `.padEnd(4000, "x"));
     const tail = long.since(0);
     assert.ok(tail.lines.join("").length <= 4 * 1024 * 1024, `${tail.lines.length} lines kept`);

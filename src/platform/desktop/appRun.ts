@@ -18,12 +18,12 @@ import { noticingCreation } from "./webView/webViewLoss.ts";
 import { NotificationShade, ProcessNotifications } from "./phone/notificationShade.ts";
 import { ClockControl } from "./clockControl.ts";
 import { ProcessClock } from "./system/processClock.ts";
-import { type DeviceConsole, ProcessLife, processConsole } from "./system/processServices.ts";
+import { type ConsoleLines, ProcessLife, processConsole } from "./system/processServices.ts";
 
 /** The device's services an application process is given a share of. */
 export interface AppRunDevice {
   readonly profile: DeviceProfile;
-  readonly console: DeviceConsole;
+  readonly console: ConsoleLines;
   readonly assetsDir: string;
   readonly http: NodeHttpTransport;
   readonly networkLog: NetworkLog;

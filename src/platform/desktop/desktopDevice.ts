@@ -45,7 +45,7 @@ import { NodeHttpTransport } from "./system/nodeHttp.ts";
 import { NotificationShade, tapReport } from "./phone/notificationShade.ts";
 import { EmulatedInstaller, NodePackageUpdater } from "./phone/packageUpdater.ts";
 import { type Point, PageInput, type TapTarget } from "./webView/pageInput.ts";
-import { DeviceConsole } from "./system/processServices.ts";
+import { ConsoleLines } from "./system/processServices.ts";
 import { type ScreenFrame, Screencast } from "./webView/screencast.ts";
 
 export interface DesktopDeviceOptions {
@@ -75,7 +75,7 @@ export interface DesktopDeviceOptions {
  * that it has that interface's shape: the device never imports them).
  */
 export class DesktopDevice {
-  readonly console: DeviceConsole;
+  readonly console: ConsoleLines;
   readonly network: NetworkSettings;
   readonly networkLog: NetworkLog;
   /** Node's client under the log; each application process abandons its own calls on it. */
@@ -109,7 +109,7 @@ export class DesktopDevice {
     this.#profile = deviceProfile(options.device);
     const echo =
       options.echo === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.echo;
-    this.console = new DeviceConsole(echo);
+    this.console = new ConsoleLines(echo);
     this.console.onLine(() => this.#changed());
     const diagnostics = options.diagnostics;
     this.#diagnostics =

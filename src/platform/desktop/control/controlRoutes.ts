@@ -17,7 +17,7 @@ const bodyLimit = 1024 * 1024;
  * The request's body as UTF-8 text; fails with `BadRequest` once it passes 1 MiB, keeping no
  * more of it. The rest is read and dropped, so the sender gets to read the answer.
  */
-export function readBody(request: IncomingMessage): Promise<string> {
+export function requestText(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -48,7 +48,7 @@ export function readBody(request: IncomingMessage): Promise<string> {
 }
 
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(request);
+  const text = await requestText(request);
   if (text.trim() === "") return {};
   let value: unknown;
   try {

@@ -106,7 +106,7 @@ function lookupAs(host: string): LookupFunction {
 }
 
 /** The whole body; rejects with the stream's error as cause when it breaks off. */
-export async function readBody(response: IncomingMessage, url: string): Promise<Buffer> {
+export async function responseBody(response: IncomingMessage, url: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   try {
     for await (const chunk of response) chunks.push(chunk as Buffer);
@@ -179,7 +179,7 @@ export class NodeHttpTransport implements HttpTransport {
     }
     let body: Buffer;
     try {
-      body = await readBody(response, request.url);
+      body = await responseBody(response, request.url);
     } catch (error) {
       throw signal?.aborted === true ? abortedError(request, signal) : error;
     }

@@ -31,7 +31,7 @@ export function logLine(line: string): string {
  * a phone's line limit, the last `consoleLinesKept` kept (as a phone's log buffer keeps a
  * tail) with cursors that count every line ever written.
  */
-export class DeviceConsole {
+export class ConsoleLines {
   readonly #tail = new BoundedTail<string>(consoleLinesKept, consoleCharactersKept, (line) => line.length);
   readonly #listeners = new Set<(line: string) => void>();
 
@@ -85,7 +85,7 @@ export class ProcessLife {
 }
 
 /** The console of one process: lines go to the device's console while the process lives. */
-export function processConsole(life: ProcessLife, console: DeviceConsole): Console {
+export function processConsole(life: ProcessLife, console: ConsoleLines): Console {
   return {
     log: (line) => {
       if (life.alive) console.write(line);

@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { CookieFields, CookieStore } from "../../webView.ts";
 
-/** The DevTools parameters of `Network.setCookie` for a cookie. */
+/** The DevTools parameters of one cookie, as `Storage.setCookies` takes it. */
 export interface CookieParams {
   readonly name: string;
   readonly value: string;
@@ -61,7 +61,7 @@ export class CdpCookieStore implements CookieStore {
 
   async #write(cookie: CookieFields): Promise<boolean | null> {
     const session = await this.session();
-    // Fields Chromium cannot make a cookie of fail the call, as they fail `Network.setCookie`.
+    // Fields Chromium cannot make a cookie of fail the whole call.
     await session.send("Storage.setCookies", { cookies: [cookieParams(cookie, Date.now())] });
     return true;
   }
