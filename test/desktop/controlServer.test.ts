@@ -454,13 +454,22 @@ describe("the device control server", () => {
     assert.equal((await request("GET", "/api/state")).status, 200);
   });
 
-  it("refuses a body over 1 MiB with 400, without reading it into memory", async () => {
-    const before = calls.length;
-    const huge = JSON.stringify({ state: "paused", pad: "x".repeat(2 * 1024 * 1024) });
-    const answer = await request("POST", "/api/lifecycle", { body: huge });
-    assert.equal(answer.status, 400);
-    assert.match(answer.body.toString(), /too large/);
-    assert.deepEqual(calls.slice(before), []);
+  it("takes a body of exactly 1 MiB and refuses one a byte longer, or far longer, with 400", async () => {
+    const bodyOf = (size: number): string => {
+      const head = '{"state":"paused","pad":"';
+      return `${head}${"x".repeat(size - head.length - 2)}"}`;
+    };
+    const mib = 1024 * 1024;
+    assert.equal(Buffer.byteLength(bodyOf(mib)), mib);
+    const exact = await request("POST", "/api/lifecycle", { body: bodyOf(mib) });
+    assert.equal(exact.status, 200, exact.body.toString());
+    for (const size of [mib + 1, 2 * mib]) {
+      const before = calls.length;
+      const answer = await request("POST", "/api/lifecycle", { body: bodyOf(size) });
+      assert.equal(answer.status, 400, String(size));
+      assert.match(answer.body.toString(), /too large/);
+      assert.deepEqual(calls.slice(before), [], String(size));
+    }
   });
 });
 

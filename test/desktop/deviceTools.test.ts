@@ -24,6 +24,7 @@ const formPage = `<body style="margin:0;height:4000px">
     <button id="send" type="submit" style="display:block;margin-top:10px;width:100px;height:40px">Send</button>
   </form>
   <div id="far" style="position:absolute;left:20px;top:3000px;width:100px;height:40px">far</div>
+  <span id="empty"></span>
   <script>
     window.seen = [];
     for (const type of ["pointerdown", "touchstart", "click", "keydown"]) {
@@ -147,6 +148,13 @@ describe("the desktop device as a tool", () => {
       ["no such element", () => handle.device.tap({ selector: "#nothing" }), DeviceStateError],
       ["not a selector", () => handle.device.tap({ selector: "##" }), DeviceInputError],
       ["off the screen", () => handle.device.tap({ x: 5000, y: 10 }), DeviceInputError],
+      // The screen's pixels run from 0 to its width less one.
+      [
+        "at x the width",
+        () => handle.device.tap({ x: handle.device.profile.screen.width, y: 10 }),
+        DeviceInputError,
+      ],
+      ["on an element of no size", () => handle.device.tap({ selector: "#empty" }), DeviceStateError],
       ["an unknown key", () => handle.device.pressKey("Hyper"), DeviceInputError],
     ];
     for (const [what, act, kind] of refusals) await assert.rejects(act(), kind, what);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LoadReporter } from "../../src/platform/desktop/webView/loadEvents.ts";
+import { LoadReporter, webResourceError } from "../../src/platform/desktop/webView/loadEvents.ts";
 
 /** Drives a reporter through `steps` and returns the load events it reported. */
 function report(steps: (loads: LoadReporter) => void): string[] {
@@ -63,5 +63,21 @@ describe("main-frame load events", () => {
       }),
       ["start nowhere-app://open", "progress 10", "progress 100", "stop nowhere-app://open"],
     );
+  });
+});
+
+describe("Chromium's load failures as the web view reports them", () => {
+  it("takes the type from the error's name after its net:: prefix and keeps the text whole", () => {
+    const cases: [string, string][] = [
+      ["net::ERR_NAME_NOT_RESOLVED", "HOST_LOOKUP"],
+      ["net::ERR_CONNECTION_REFUSED", "CONNECT"],
+      ["net::ERR_TIMED_OUT", "TIMEOUT"],
+      ["net::ERR_CERT_AUTHORITY_INVALID", "FAILED_SSL_HANDSHAKE"],
+      ["net::ERR_UNKNOWN_URL_SCHEME", "UNSUPPORTED_SCHEME"],
+      ["net::ERR_TOO_MANY_REDIRECTS", "REDIRECT_LOOP"],
+      ["net::ERR_SOMETHING_NEW", "UNKNOWN"],
+    ];
+    for (const [text, type] of cases)
+      assert.deepEqual(webResourceError(text), { type, description: text }, text);
   });
 });
