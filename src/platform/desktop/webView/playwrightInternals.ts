@@ -58,8 +58,13 @@ interface InProcessClient {
  * and has the shape this module knows; null (said once) otherwise.
  */
 export function pipeSessionOf(session: CDPSession): PipeSession | null {
-  const server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as
-    { readonly _session?: Partial<PipeSession> } | undefined;
+  let server: { readonly _session?: Partial<PipeSession> } | undefined;
+  try {
+    server = (session as unknown as InProcessClient)._connection?.toImpl?.(session) as typeof server;
+  } catch {
+    // A session whose browser has gone has no server side left to find: no fallback to tell of.
+    return null;
+  }
   const pipe = server?._session;
   if (typeof pipe?.send === "function") return pipe as PipeSession;
   fellBack("in-process protocol session", "commands go through its client, a little slower each");
