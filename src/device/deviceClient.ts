@@ -2,6 +2,9 @@ import type {
   ApplicationState,
   ClockInstall,
   ClockState,
+  FailureSpec,
+  InjectedFailure,
+  NetworkConditions,
   ConsoleTail,
   DeviceSettings,
   DeviceSettingsPatch,
@@ -172,6 +175,14 @@ export class DeviceClient {
   updateDeviceSettings = (patch: DeviceSettingsPatch): Promise<DeviceSettings> =>
     this.#json("POST", "/api/settings", patch);
   resetDevice = (): Promise<void> => this.#act("/api/device/reset");
+
+  networkConditions = (): Promise<NetworkConditions> => this.#json("GET", "/api/network/conditions");
+  setNetworkConditions = (patch: Partial<NetworkConditions>): Promise<NetworkConditions> =>
+    this.#json("POST", "/api/network/conditions", patch);
+  injectedFailures = (): Promise<InjectedFailure[]> => this.#json("GET", "/api/network/failures");
+  injectFailure = (failure: FailureSpec): Promise<InjectedFailure> =>
+    this.#json("POST", "/api/network/failures", failure);
+  clearInjectedFailures = (): Promise<void> => this.#act("/api/network/failures/clear");
 
   clock = (): Promise<ClockState> => this.#json("GET", "/api/clock");
   installClock = (options: ClockInstall = {}): Promise<ClockState> =>

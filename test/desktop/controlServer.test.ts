@@ -13,6 +13,15 @@ import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/se
 import { until } from "./support/until.ts";
 import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";
 
+const unthrottled = { latencyMs: 0, downloadKbps: null, uploadKbps: null };
+const injectedFailure = {
+  id: 1,
+  match: "updateFcmToken",
+  failure: "status",
+  status: 503,
+  timeoutMs: null,
+  remaining: 1,
+} as const;
 const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
 
 /** A device control that records each call as "member argument…" and fails on cue. */
@@ -89,6 +98,11 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     },
     resetDevice: call("resetDevice"),
     clock: () => clockState,
+    networkConditions: () => unthrottled,
+    setNetworkConditions: async (patch) => (await call("setNetworkConditions")(patch), unthrottled),
+    injectedFailures: () => [],
+    injectFailure: async (failure) => (await call("injectFailure")(failure), injectedFailure),
+    clearInjectedFailures: call("clearInjectedFailures"),
     installClock: async (options) => (await call("installClock")(options), clockState),
     fastForwardClock: async (ms) => (await call("fastForwardClock")(ms), clockState),
     runClockFor: async (ms) => (await call("runClockFor")(ms), clockState),
@@ -307,6 +321,9 @@ describe("the device control server", () => {
     await post("/api/input/long-press", { x: 5, y: 6, holdMs: 1200 });
     await post("/api/input/pinch", { x: 200, y: 300, scale: 2 });
     await post("/api/device/reset");
+    await post("/api/network/conditions", { latencyMs: 300 });
+    await post("/api/network/failures", { match: "updateFcmToken", failure: "status", status: 503 });
+    await post("/api/network/failures/clear");
     await post("/api/clock/install", { time: 5000, page: true });
     await post("/api/clock/install");
     await post("/api/clock/fast-forward", { ms: 15000 });
@@ -334,6 +351,9 @@ describe("the device control server", () => {
       'longPress {"x":5,"y":6} 1200',
       'pinch {"x":200,"y":300} 2',
       "resetDevice",
+      'setNetworkConditions {"latencyMs":300}',
+      'injectFailure {"match":"updateFcmToken","failure":"status","status":503}',
+      "clearInjectedFailures",
       'installClock {"time":5000,"page":true}',
       'installClock {"time":null}',
       "fastForwardClock 15000",

@@ -25,6 +25,15 @@ import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
 
+const unthrottled = { latencyMs: 0, downloadKbps: null, uploadKbps: null };
+const injectedFailure = {
+  id: 1,
+  match: "updateFcmToken",
+  failure: "status",
+  status: 503,
+  timeoutMs: null,
+  remaining: 1,
+} as const;
 const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
 
 /** A device control whose state the test sets, reporting changes as a device does, and recording calls. */
@@ -113,6 +122,11 @@ function handDevice() {
     updateDeviceSettings: async (patch) => (await record("updateDeviceSettings")(patch), settings),
     resetDevice: record("resetDevice"),
     clock: () => clockState,
+    networkConditions: () => unthrottled,
+    setNetworkConditions: async (patch) => (await record("setNetworkConditions")(patch), unthrottled),
+    injectedFailures: () => [],
+    injectFailure: async (failure) => (await record("injectFailure")(failure), injectedFailure),
+    clearInjectedFailures: record("clearInjectedFailures"),
     installClock: async (options) => (await record("installClock")(options), clockState),
     fastForwardClock: async (ms) => (await record("fastForwardClock")(ms), clockState),
     runClockFor: async (ms) => (await record("runClockFor")(ms), clockState),
@@ -169,6 +183,9 @@ describe("the device control client", () => {
     await client.pinch({ x: 3, y: 4 }, 0.5);
     await client.updateDeviceSettings({ offline: true });
     await client.resetDevice();
+    await client.setNetworkConditions({ downloadKbps: 64 });
+    assert.equal((await client.injectFailure({ match: "x", failure: "reset" })).id, 1);
+    await client.clearInjectedFailures();
     await client.installClock({ page: true });
     await client.fastForwardClock(15_000);
     await client.runClockFor(10);
@@ -197,6 +214,9 @@ describe("the device control client", () => {
       'pinch {"x":3,"y":4} 0.5',
       'updateDeviceSettings {"offline":true}',
       "resetDevice",
+      'setNetworkConditions {"downloadKbps":64}',
+      'injectFailure {"match":"x","failure":"reset"}',
+      "clearInjectedFailures",
       'installClock {"time":null,"page":true}',
       "fastForwardClock 15000",
       "runClockFor 10",

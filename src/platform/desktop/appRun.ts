@@ -17,6 +17,7 @@ import { type NodeHttpTransport, ProcessHttp } from "./system/nodeHttp.ts";
 import { noticingCreation } from "./webView/webViewLoss.ts";
 import { NotificationShade, ProcessNotifications } from "./phone/notificationShade.ts";
 import { ClockControl } from "./clockControl.ts";
+import { pageConditions } from "./system/networkConditions.ts";
 import { ProcessClock } from "./system/processClock.ts";
 import { type ConsoleLines, ProcessLife, processConsole } from "./system/processServices.ts";
 
@@ -81,6 +82,8 @@ export class AppRun {
         launchForWebViews(device.browser, settings, { ...device.profile.screen, ...webViewArea() }),
       reportError: report,
       webViewArea,
+      networkConditions: () =>
+        pageConditions(device.currentProfile().offline, device.networkLog.shaping.conditions),
       sparePage: device.browser.headless,
       diagnostics: (line) => device.diagnostics(line),
       launchFailed: (error) => device.launchFailed(error),

@@ -41,6 +41,7 @@ import { EmulatedPushService, remoteMessage } from "./phone/emulatedPush.ts";
 import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./system/localServices.ts";
 import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./system/networkSettings.ts";
 import { LoggedHttpTransport, NetworkLog } from "./system/networkLog.ts";
+import { type InjectedFailure, type NetworkConditions, pageConditions } from "./system/networkConditions.ts";
 import { NodeHttpTransport } from "./system/nodeHttp.ts";
 import { NotificationShade, tapReport } from "./phone/notificationShade.ts";
 import { EmulatedInstaller, NodePackageUpdater } from "./phone/packageUpdater.ts";
@@ -357,6 +358,43 @@ export class DesktopDevice {
     await this.#input().scroll(at, delta);
   }
 
+  networkConditions(): NetworkConditions {
+    return this.networkLog.shaping.conditions;
+  }
+
+  async setNetworkConditions(patch: unknown): Promise<NetworkConditions> {
+    const conditions = this.networkLog.shaping.setConditions(patch);
+    await this.#emulatePageNetwork();
+    return conditions;
+  }
+
+  injectedFailures(): readonly InjectedFailure[] {
+    return this.networkLog.shaping.failures();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async injectFailure(failure: unknown): Promise<InjectedFailure> {
+    return this.networkLog.shaping.injectFailure(failure);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
+  async clearInjectedFailures(): Promise<void> {
+    this.networkLog.shaping.clearFailures();
+  }
+
+  /** Sends the phone's network conditions to the page on screen; a web view set up later takes them itself. */
+  async #emulatePageNetwork(): Promise<void> {
+    const webView = this.run?.webViews.current ?? null;
+    if (webView === null) return;
+    const conditions = pageConditions(this.#profile.offline, this.networkLog.shaping.conditions);
+    await webView
+      .deviceCommand((session) => session.send("Network.emulateNetworkConditions", conditions))
+      // A page lost meanwhile is replaced by one whose set-up sends them.
+      .catch((error: unknown) => {
+        if (!isWebViewLoss(error)) throw error;
+      });
+  }
+
   async turnScreen(): Promise<DeviceSettings> {
     const { width, height, scale } = this.#profile.screen;
     const turned = { width: height, height: width, ...(scale === undefined ? {} : { scale }) };
@@ -396,6 +434,8 @@ export class DesktopDevice {
     // The network changes at once, for the web view too; the rest waits for the next start.
     const context = this.run?.webViews.current?.page?.context() ?? null;
     await context?.setOffline(this.#profile.offline);
+    // Playwright's offline switch resets DevTools' network emulation: the phone's conditions go again.
+    await this.#emulatePageNetwork();
     return this.deviceSettings();
   }
 

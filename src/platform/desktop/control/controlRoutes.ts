@@ -217,6 +217,13 @@ const routes: Readonly<Record<string, Route>> = {
   "GET /api/settings": (device) => Promise.resolve(device.deviceSettings()),
   "POST /api/settings": async (device, _url, request) => device.updateDeviceSettings(await readJson(request)),
   "POST /api/device/reset": async (device) => (await device.resetDevice(), done),
+  "GET /api/network/conditions": (device) => Promise.resolve(device.networkConditions()),
+  "POST /api/network/conditions": async (device, _url, request) =>
+    device.setNetworkConditions(await readJson(request)),
+  "GET /api/network/failures": (device) => Promise.resolve(device.injectedFailures()),
+  "POST /api/network/failures": async (device, _url, request) =>
+    device.injectFailure((await readJson(request)) as never),
+  "POST /api/network/failures/clear": async (device) => (await device.clearInjectedFailures(), done),
   "GET /api/clock": (device) => Promise.resolve(device.clock()),
   "POST /api/clock/install": async (device, _url, request) => {
     const { time, page } = await readJson(request);

@@ -7,9 +7,12 @@ import type {
   ClockInstall,
   ConsoleTail,
   DialogView,
+  FailureSpec,
+  InjectedFailure,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
+  NetworkConditions,
   NetworkTail,
   PushDelivery,
   PushDisplay,
@@ -27,9 +30,12 @@ export type {
   DeviceSettings,
   DeviceSettingsPatch,
   DialogView,
+  FailureSpec,
+  InjectedFailure,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
+  NetworkConditions,
   NetworkTail,
   Point,
   PushDelivery,
@@ -112,7 +118,7 @@ export interface DeviceControl {
    * application takes the new size at once, as a rotation reaches it.
    */
   turnScreen(): Promise<DeviceSettings>;
-  /** A finger held on the target for `holdMs` (800 by default) and lifted: a long press. */
+  /** A finger held on the target for `holdMs` (1200 by default) and lifted: a long press. */
   longPress(target: TapTarget, holdMs?: number): Promise<void>;
   /** Two fingers around `at` drawn apart (`scale` above 1) or together (below 1), from 0.2 to 5. */
   pinch(at: Point, scale: number): Promise<void>;
@@ -128,6 +134,17 @@ export interface DeviceControl {
   updateDeviceSettings(patch: DeviceSettingsPatch): Promise<DeviceSettings>;
   /** Clears the browser profile, the push installation and the downloads; only while the application is not running. */
   resetDevice(): Promise<void>;
+
+  /** The phone's latency and throughput, for its pages and its own HTTP calls alike. */
+  networkConditions(): NetworkConditions;
+  /** Changes some of the conditions, at once; fails with `DeviceInputError` on a bad patch, changing nothing. */
+  setNetworkConditions(patch: Partial<NetworkConditions>): Promise<NetworkConditions>;
+  /** The failures waiting for the next matching backend calls. */
+  injectedFailures(): readonly InjectedFailure[];
+  /** A failure for the next backend calls whose URL contains `match`: a reset, no answer until a bound, or a status. */
+  injectFailure(failure: FailureSpec): Promise<InjectedFailure>;
+  /** Drops every waiting failure. */
+  clearInjectedFailures(): Promise<void>;
 
   /** The running application's clock; wall time (not installed) when no application runs. */
   clock(): ClockState;

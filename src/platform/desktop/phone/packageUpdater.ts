@@ -12,6 +12,7 @@ import type { Subscription } from "../../subscription.ts";
 import type { InstallRecord } from "../vocabulary/deviceRecords.ts";
 import { type CallInProgress, type NetworkLog, errorWithCauses } from "../system/networkLog.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
+import { transferMs } from "../system/networkConditions.ts";
 import { openRequest } from "../system/nodeHttp.ts";
 
 /** The emulated package installer: it records what it was given to install. */
@@ -153,6 +154,8 @@ export class NodePackageUpdater implements PackageUpdater {
       const call = this.options.log?.begin("GET", url, "download") ?? null;
       let response: IncomingMessage;
       try {
+        const latencyMs = this.options.log?.shaping.conditions.latencyMs ?? 0;
+        if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
         response = await openRequest(this.options.network, { method: "GET", url, headers: {}, body: null });
       } catch (error) {
         call?.end(null, errorWithCauses(error));
@@ -198,7 +201,10 @@ export class NodePackageUpdater implements PackageUpdater {
           reported = progress;
           this.#emit(event({ kind: "downloading", progress, total }));
         }
-        next(null, chunk);
+        // The phone's download rate, as it stands at each chunk: the chunk goes on once it would have arrived.
+        const wait = transferMs(chunk.length, this.options.log?.shaping.conditions.downloadKbps ?? null);
+        if (wait <= 0) next(null, chunk);
+        else setTimeout(() => next(null, chunk), wait);
       },
     });
     const out = (this.options.createFile ?? createWriteStream)(part);

@@ -8,6 +8,29 @@ import {
   type HttpTransport,
 } from "../../http.ts";
 import { BoundedTail } from "./boundedTail.ts";
+import { type InjectedFailure, NetworkShaping, transferMs } from "./networkConditions.ts";
+
+const sleep = (ms: number): Promise<void> =>
+  ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What an injected failure makes of a backend call: a reset connection, no answer until
+ * its bound and then a timeout, or an answer with its status and an empty body.
+ */
+async function injected(failure: InjectedFailure, request: HttpRequest): Promise<HttpResponse> {
+  const what = `${request.method} ${request.url} failed`;
+  if (failure.failure === "reset")
+    throw new Error(`${what}: the connection was reset (net::ERR_CONNECTION_RESET, injected by the device)`);
+  if (failure.failure === "timeout") {
+    await sleep(failure.timeoutMs ?? 0);
+    throw new Error(
+      `${what}: no answer within ${failure.timeoutMs} ms (net::ERR_TIMED_OUT, injected by the device)`,
+    );
+  }
+  const status = failure.status ?? 500;
+  if (status < 200 || status > 299) throw new HttpError(status, request.url);
+  return { status, headers: {}, text: "" };
+}
 
 /** A call under way: ended once, with what came of it. */
 export interface CallInProgress {
@@ -54,6 +77,8 @@ export class NetworkLog {
   constructor(
     private readonly clock: Pick<Clock, "now">,
     private readonly offline: () => boolean,
+    /** The phone's latency and throughput, and the failures waiting for its next backend calls. */
+    readonly shaping: NetworkShaping = new NetworkShaping(),
   ) {}
 
   /** The calls kept, oldest first. */
@@ -134,8 +159,13 @@ export class LoggedHttpTransport implements HttpTransport {
 
   async #send(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
     const call = this.log.begin(request.method, request.url, "backend");
+    const { shaping } = this.log;
     try {
-      const response = await client.send(request);
+      const { latencyMs, uploadKbps, downloadKbps } = shaping.conditions;
+      await sleep(latencyMs + transferMs(request.body?.byteLength ?? 0, uploadKbps));
+      const failure = shaping.takeFailure(request.url);
+      const response = failure === null ? await client.send(request) : await injected(failure, request);
+      await sleep(transferMs(Buffer.byteLength(response.text), downloadKbps));
       call.end(response.status, null);
       return response;
     } catch (error) {

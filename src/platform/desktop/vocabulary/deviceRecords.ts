@@ -9,6 +9,46 @@ export interface ClockInstall {
   readonly page?: boolean;
 }
 
+/** How the phone's network behaves besides on and off, for the page and the device's own calls alike. */
+export interface NetworkConditions {
+  /** Added before each request goes out, milliseconds. */
+  readonly latencyMs: number;
+  /** Kilobits per second the answers come in at; null for no limit. */
+  readonly downloadKbps: number | null;
+  /** Kilobits per second the requests go out at; null for no limit. */
+  readonly uploadKbps: number | null;
+}
+
+/** What an injected failure does to a matching backend call. */
+export type FailureKind = "reset" | "timeout" | "status";
+
+/** A failure to inject: what it matches, what it does, and for how many calls. */
+export interface FailureSpec {
+  /** Text looked for in the call's URL. */
+  readonly match: string;
+  readonly failure: FailureKind;
+  /** The status answered, 100 to 599, for "status". */
+  readonly status?: number;
+  /** How long no answer comes before the call fails, for "timeout": 1 to 60000 ms, 10000 by default. */
+  readonly timeoutMs?: number;
+  /** How many of the next matching calls fail so, 1 to 1000; 1 by default. */
+  readonly count?: number;
+}
+
+/** A failure waiting for the next backend calls whose URL contains `match`. */
+export interface InjectedFailure {
+  readonly id: number;
+  /** Text looked for in the call's URL. */
+  readonly match: string;
+  readonly failure: FailureKind;
+  /** The status answered, for "status"; null otherwise. */
+  readonly status: number | null;
+  /** How long no answer comes before the call fails, for "timeout"; null otherwise. */
+  readonly timeoutMs: number | null;
+  /** How many more matching calls it takes. */
+  readonly remaining: number;
+}
+
 /** A push message as the sender gives it. */
 export interface PushDelivery {
   readonly data: Readonly<Record<string, string>>;

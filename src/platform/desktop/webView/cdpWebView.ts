@@ -42,6 +42,16 @@ export interface WebViewHost {
   reportError(error: unknown): void;
   /** The size of the page's viewport, in logical pixels; null leaves the window's. */
   webViewArea(): { readonly width: number; readonly height: number } | null;
+  /** The phone's network as DevTools emulates it for the page. */
+  networkConditions(): PageNetworkConditions;
+}
+
+/** `Network.emulateNetworkConditions`'s parameters: throughputs in bytes per second, -1 for no limit. */
+export interface PageNetworkConditions {
+  readonly offline: boolean;
+  readonly latency: number;
+  readonly downloadThroughput: number;
+  readonly uploadThroughput: number;
 }
 
 interface CommittedFrame {
@@ -230,6 +240,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
         session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
         families.then((command) => session.send("Page.setFontFamilies", command)),
         area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
+        session.send("Network.emulateNetworkConditions", this.host.networkConditions()),
       ]),
       lost,
     ]);

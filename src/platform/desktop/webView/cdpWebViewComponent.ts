@@ -6,7 +6,7 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from "../../webView.ts";
-import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
+import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
@@ -40,6 +40,8 @@ export interface CdpWebViewComponentOptions {
   reportError(error: unknown): void;
   /** The web view's part of the window, below the screen's top bar; absent, the whole window. */
   webViewArea?(): { readonly width: number; readonly height: number };
+  /** The phone's network for each new page; absent, no emulation beyond the browser's own. */
+  networkConditions?(): PageNetworkConditions;
   /**
    * Whether a blank page is kept open in the background for the next web view, so that a new
    * web view (a renderer's replacement) need not wait for Chromium to open one. Only for a
@@ -193,6 +195,17 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   webViewArea(): { readonly width: number; readonly height: number } | null {
     return this.options.webViewArea?.() ?? null;
+  }
+
+  networkConditions(): PageNetworkConditions {
+    return (
+      this.options.networkConditions?.() ?? {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }
+    );
   }
 
   /** Whether `context` closes within a few seconds. */
