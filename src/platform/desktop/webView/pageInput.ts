@@ -200,9 +200,14 @@ export class PageInput {
   /**
    * A finger held down on the target for `holdMs` and lifted: the page sees the touch start,
    * the touch end after the hold and, once the hold makes it a long press, no click.
-   * Fails as `tap` does, and with `DeviceInputError` for a bad hold.
+   * After the gestures asked for before it; fails as `tap` does, and with `DeviceInputError`
+   * for a bad hold.
    */
-  async longPress(target: TapTarget, holdMs = longPressHoldMs): Promise<void> {
+  longPress(target: TapTarget, holdMs = longPressHoldMs): Promise<void> {
+    return inTurn(this.touchScreen, () => this.#longPress(target, holdMs));
+  }
+
+  async #longPress(target: TapTarget, holdMs: number): Promise<void> {
     if (!Number.isFinite(holdMs) || holdMs < 0 || holdMs > longPressHoldMostMs)
       throw new DeviceInputError(`The hold must be 0 to ${longPressHoldMostMs} ms`);
     const point = "selector" in target ? await this.#middleOf(target.selector) : target;
@@ -224,9 +229,14 @@ export class PageInput {
   /**
    * Two fingers put down side by side around `at` and drawn apart (`scale` above 1) or
    * together (below 1) until their distance has changed by `scale`, as far as the screen's
-   * edges let them. The page's own zoom rules decide what it does with them.
+   * edges let them, after the gestures asked for before it. The page's own zoom rules decide
+   * what it does with them.
    */
-  async pinch(at: Point, scale: number): Promise<void> {
+  pinch(at: Point, scale: number): Promise<void> {
+    return inTurn(this.touchScreen, () => this.#pinch(at, scale));
+  }
+
+  async #pinch(at: Point, scale: number): Promise<void> {
     const [least, most] = pinchScaleRange;
     if (!Number.isFinite(scale) || scale < least || scale > most)
       throw new DeviceInputError(`The scale must be from ${least} to ${most}`);
