@@ -45,6 +45,17 @@
     tap: function (id) {
       return "/api/shade/" + encodeURIComponent(id) + "/tap";
     },
+    dismiss: function (id) {
+      return "/api/shade/" + encodeURIComponent(id) + "/dismiss";
+    },
+    clearShade: "/api/shade/clear",
+    kill: "/api/app/kill",
+    turn: "/api/screen/turn",
+    clock: "/api/clock",
+    clockInstall: "/api/clock/install",
+    clockForward: "/api/clock/fast-forward",
+    conditions: "/api/network/conditions",
+    failures: "/api/network/failures",
     openDisplay: function (id) {
       return "/api/push/displays/" + encodeURIComponent(id) + "/open";
     },
@@ -208,6 +219,7 @@
     var n = notification;
     var item = messageItem("notification", n.id, n.title, n.body, n.payload);
     item.appendChild(actionButton("Tap", "tap", routes.tap(n.id)));
+    item.appendChild(actionButton("Dismiss", "dismiss", routes.dismiss(n.id)));
     item.appendChild(element("small", "", "#" + n.id + " · " + time(n.postedAt)));
     return item;
   }
@@ -492,6 +504,8 @@
     $("start-application").disabled = running();
     $("close-application").disabled = !running();
     $("crash-renderer").disabled = !running();
+    $("kill-application").disabled = state !== "hidden" && state !== "paused";
+    $("clock-forward").disabled = !running();
     $("press-home").disabled = !inFront();
     $("reload-page").disabled = !running();
     $("inspect-page").disabled = !running();
@@ -1013,6 +1027,59 @@
   $("crash-renderer").addEventListener("click", function (event) {
     act(event.currentTarget, post(routes.crash));
   });
+  $("kill-application").addEventListener("click", function (event) {
+    act(event.currentTarget, post(routes.kill));
+  });
+  $("turn-screen").addEventListener("click", function (event) {
+    act(event.currentTarget, function () {
+      return postJson(routes.turn).then(fillSettings);
+    });
+  });
+  $("clock-forward").addEventListener("click", function (event) {
+    act(event.currentTarget, function () {
+      return getJson(routes.clock)
+        .then(function (clock) {
+          return clock.installed ? null : request("POST", routes.clockInstall, {});
+        })
+        .then(function () {
+          return request("POST", routes.clockForward, { ms: 15000 });
+        });
+    });
+  });
+  $("clear-shade").addEventListener("click", function (event) {
+    act(event.currentTarget, post(routes.clearShade));
+  });
+
+  function conditionsPatch() {
+    var form = $("conditions-form");
+    var rate = function (input) {
+      return input.value === "" ? null : Number(input.value);
+    };
+    return {
+      latencyMs: Number(form.elements.latencyMs.value || 0),
+      downloadKbps: rate(form.elements.downloadKbps),
+      uploadKbps: rate(form.elements.uploadKbps),
+    };
+  }
+  $("conditions-form").addEventListener("submit", function (event) {
+    event.preventDefault();
+    act($("apply-conditions"), function () {
+      return postJson(routes.conditions, conditionsPatch()).then(function () {
+        $("conditions-result").textContent = "Applied, at once.";
+      });
+    });
+  });
+  $("inject-failure").addEventListener("click", function (event) {
+    var form = $("conditions-form");
+    var failure = form.elements.failure.value;
+    var spec = { match: form.elements.match.value, failure: failure };
+    if (failure === "status") spec.status = 503;
+    act(event.currentTarget, function () {
+      return postJson(routes.failures, spec).then(function () {
+        $("conditions-result").textContent = "The next matching backend call fails (" + failure + ").";
+      });
+    });
+  });
   Array.prototype.forEach.call(document.querySelectorAll("[data-lifecycle]"), function (button) {
     button.addEventListener("click", function () {
       act(button, post(routes.lifecycle, { state: button.dataset.lifecycle }));
@@ -1173,7 +1240,7 @@
         function (settings) {
           fillSettings(settings);
           $("settings-result").textContent =
-            "Applied: they hold from the next start of the application" +
+            "Applied: the notification answer at once, the rest from the next start of the application" +
             (running() ? " (it runs now: Close and Start to see them)." : ".");
         },
         function (error) {

@@ -123,6 +123,27 @@ describe("the device console", () => {
     await entry.waitFor({ state: "detached" });
   });
 
+  it("swipes a notification away, clears the shade and turns the phone", async () => {
+    for (const id of ["8101", "8102"])
+      await app.device.deliverPush({ data: { msg_id: id, url: "/pages/mine/index" }, title: `Swipe ${id}` });
+    const first = consolePage.locator('#shade li[data-id="8101"]');
+    await first.locator("button.dismiss").click();
+    await first.waitFor({ state: "detached" });
+    assert.deepEqual(
+      app.device.shade().map(({ id }) => id),
+      [8102],
+    );
+    await consolePage.click("#clear-shade");
+    await eventually(() => app.device.shade().length === 0, "an empty shade");
+
+    const { width, height } = app.device.deviceSettings().screen;
+    await consolePage.click("#turn-screen");
+    await eventually(() => app.device.deviceSettings().screen.width === height, "the turned screen");
+    // Turned back through the device: in this window the landscape picture covers the button.
+    await app.device.turnScreen();
+    assert.equal(app.device.deviceSettings().screen.width, width);
+  });
+
   it("shows the whole address, and shows a sign while the renderer is lost", async () => {
     assert.equal(await consolePage.textContent("#web-view-url"), await app.device.currentUrl());
     await consolePage.click("#crash-renderer");
