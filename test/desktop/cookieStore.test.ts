@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CDPSession } from "playwright-core";
 import type { CookieFields } from "../../src/platform/webView.ts";
-import { CdpCookieStore } from "../../src/platform/desktop/webView/cookieStore.ts";
+import { CdpCookieStore, cookieParams } from "../../src/platform/desktop/webView/cookieStore.ts";
 
 const cookie: CookieFields = {
   url: "https://web.desk.test",
@@ -61,5 +61,19 @@ describe("the desktop cookie store", () => {
     assert.equal(await taken, true);
     await assert.rejects(refused, /Invalid cookie fields/);
     assert.equal(calls.length, 3);
+  });
+});
+
+describe("a cookie's expiry as DevTools takes it", () => {
+  it("is in seconds since 1970: a max-age in seconds from now, an expiry date given in milliseconds", () => {
+    const now = Date.parse("2026-12-19T08:00:00Z");
+    const cases: [string, Partial<CookieFields>, number | undefined][] = [
+      ["a max-age of an hour", { maxAge: 3600 }, now / 1000 + 3600],
+      ["a max-age over an expiry date", { maxAge: 60, expiresDate: now + 86_400_000 }, now / 1000 + 60],
+      ["an expiry date", { expiresDate: now + 86_400_000 }, now / 1000 + 86_400],
+      ["neither: a session cookie", {}, undefined],
+    ];
+    for (const [name, fields, expires] of cases)
+      assert.equal(cookieParams({ ...cookie, ...fields }, now).expires, expires, name);
   });
 });

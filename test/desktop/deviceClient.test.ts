@@ -331,6 +331,15 @@ describe("the device control client", () => {
             Promise.resolve("https://app.merova.test/#/pages/mine/message-detail?id=9")),
         "https://app.merova.test/#/pages/mine/message-detail?id=9",
       ],
+      [
+        // Text is the whole URL, "?" and all: not a pattern.
+        "a URL given as text",
+        () => waitForUrl(client, "https://app.merova.test/#/pages/mine/detail?id=1"),
+        () =>
+          void (hand.control.currentUrl = () =>
+            Promise.resolve("https://app.merova.test/#/pages/mine/detail?id=1")),
+        "https://app.merova.test/#/pages/mine/detail?id=1",
+      ],
     ];
     for (const [what, wait, change, expected] of cases) {
       const waiting = wait();
@@ -376,5 +385,13 @@ describe("the device control client", () => {
       },
     );
     await until(() => hand.events.listenerCount === 0, "the subscription's release");
+
+    // Text is the whole URL, not a part of it.
+    hand.control.currentUrl = () => Promise.resolve("https://app.merova.test/#/pages/mine/detail?id=10");
+    await assert.rejects(
+      waitForUrl(client, "https://app.merova.test/#/pages/mine/detail?id=1", { timeoutMs: 300 }),
+      /last seen: "https:\/\/app\.merova\.test\/#\/pages\/mine\/detail\?id=10"$/,
+    );
+    await until(() => hand.events.listenerCount === 0, "the URL wait's release");
   });
 });
