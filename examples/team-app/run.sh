@@ -20,4 +20,13 @@ cd "$here"
 rm -rf node_modules/merova-host
 npm install --no-package-lock --no-audit --no-fund --prefer-offline
 npx tsc -p .
-npx playwright test "$@"
+# The suite gets a temporary folder of its own: what its workers leave there (a device's
+# folder, a browser's artifacts) fails the run, as it would pile up on a team's machine.
+scratch="$(mktemp -d)"
+trap 'rm -rf "$scratch"' EXIT
+TMPDIR="$scratch" npx playwright test "$@"
+left="$(find "$scratch" -mindepth 1 -maxdepth 1 ! -name 'playwright-transform-cache*' -printf '%f\n')"
+if [ -n "$left" ]; then
+  echo "examples/team-app: the suite left in its temporary folder: $left" >&2
+  exit 1
+fi
