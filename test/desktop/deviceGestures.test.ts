@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { DeviceInputError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
@@ -57,7 +58,8 @@ describe("gestures on the desktop device", () => {
     await handle.device.longPress({ selector: "#item" });
     assert.deepEqual(await seen(), ["touchstart:1", "touchend:0"]);
     const held = (await handle.device.evaluate("window.held")) as number;
-    assert.ok(held >= 1_100, `held ${held} ms`);
+    // Past the second after which Chromium takes a touch for a long press.
+    assert.ok(held >= 1_000, `held ${held} ms`);
     await handle.device.evaluate("window.seen = []");
     await handle.device.tap({ selector: "#item" });
     assert.deepEqual(await seen(), ["touchstart:1", "touchend:0", "click:-"]);
@@ -82,7 +84,10 @@ describe("gestures on the desktop device", () => {
     // A page that leaves the pinch to the browser is zoomed by it.
     await handle.device.evaluate("window.handlesPinch = false");
     await handle.device.pinch({ x: 206, y: 300 }, 2);
-    assert.ok(((await handle.device.evaluate("visualViewport.scale")) as number) > 1.2, "zoomed in");
+    await eventually(
+      async () => ((await handle.device.evaluate("visualViewport.scale")) as number) > 1.2,
+      "the page zoomed in",
+    );
   });
 
   it("refuses a hold, a scale or a place that no hand makes", async () => {
