@@ -103,6 +103,8 @@ export class BackendClient {
         url: this.#url(call),
         headers: { "content-type": "application/json", "content-length": String(body.byteLength) },
         body,
+        // Only the status is read: a large answer is not kept.
+        statusOnly: true,
       });
       const succeeded = response.status === 200;
       this.process.log(succeeded ? lines.success : lines.failure);

@@ -6,6 +6,11 @@ export interface HttpRequest {
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array | null;
+  /**
+   * True when the caller reads only the status: the client may leave the body unread and
+   * close its connection, and the response's text is then empty.
+   */
+  readonly statusOnly?: true;
 }
 
 /** A response whose status lies from 200 to 299. */
@@ -20,7 +25,8 @@ export interface HttpResponse {
 /** An HTTP client with default settings, used for one call. */
 export interface HttpClient {
   /**
-   * Sends the request and reads the whole response. Rejects with an `HttpError` for a
+   * Sends the request and reads the whole response (the head alone for a `statusOnly`
+   * request). Rejects with an `HttpError` for a
    * status outside 200 to 299, and with another error for a transport failure or an
    * unreadable body. Sets no time limit of its own.
    */

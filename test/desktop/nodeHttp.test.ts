@@ -76,6 +76,29 @@ describe("Node's HTTP(S) client on the device's network", () => {
     assert.ok(error.cause instanceof Error, "the TLS failure is the cause");
   });
 
+  it("leaves the body of a status-only request unread and closes its connection", async () => {
+    let left: Promise<boolean> = Promise.resolve(false);
+    site.route("/huge", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      // 64 MB, written as the client reads: it ends only if the client takes it all.
+      let sent = 0;
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      left = new Promise((resolve) => response.once("close", () => resolve(!response.writableFinished)));
+      const more = (): void => {
+        for (let room = true; room && sent < 64; sent += 1) room = response.write(chunk);
+        if (sent >= 64) response.end();
+        else response.once("drain", more);
+      };
+      more();
+    });
+    const client = new NodeHttpTransport(site.network).createClient();
+    const answer = await client.send({ ...get(`${siteOrigin}/huge`), statusOnly: true });
+    assert.deepEqual([answer.status, answer.text], [200, ""]);
+    assert.equal(await left, true, "the connection closed before the body was sent");
+    const whole = await client.send(get(`${siteOrigin}/huge`));
+    assert.equal(whole.text.length, 64 * 1024 * 1024);
+  });
+
   it("opens a connection of its own for every call", async () => {
     const client = new NodeHttpTransport(site.network).createClient();
     const before = site.connections();

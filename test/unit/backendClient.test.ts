@@ -94,6 +94,7 @@ describe("backend POST calls", () => {
           url: `https://app.merova.test${post.path}`,
           headers: { "content-type": "application/json", "content-length": String(bytes.byteLength) },
           body: bytes,
+          statusOnly: true,
         });
         assert.equal(exchange.bodyText, post.body);
       }

@@ -177,6 +177,11 @@ export class NodeHttpTransport implements HttpTransport {
       response.resume();
       throw new HttpError(status, request.url);
     }
+    if (request.statusOnly === true) {
+      // The body is not read: the connection (one per call) closes under it.
+      response.destroy();
+      return { status, headers: headersOf(response), text: "" };
+    }
     let body: Buffer;
     try {
       body = await responseBody(response, request.url);
