@@ -420,7 +420,20 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#alive();
     const page = this.#page;
     if (page === null) throw new WebViewGoneError();
-    return page.screenshot({ type: "png" });
+    try {
+      return await this.#unlessGone(page.screenshot({ type: "png" }));
+    } catch (error) {
+      // A renderer that ends during the capture fails it as "Unable to capture screenshot",
+      // before the page's crash is reported: a command to the page tells which it was.
+      if (this.#gone || isWebViewLoss(error)) throw error;
+      const lost = await this.#command((session) =>
+        session.send("Runtime.evaluate", { expression: "0" }),
+      ).then(
+        () => false,
+        (probe: unknown) => isWebViewLoss(probe),
+      );
+      throw lost ? new WebViewGoneError() : error;
+    }
   }
 
   /** Makes the renderer crash; resolves once the web view has noticed. */
