@@ -61,21 +61,27 @@ describe("sizes over a long run of messages on the desktop device", () => {
     const reader = streamReader(app.host.controlUrl, app.host.token);
     await reader.subscribed;
     const rssBefore = process.memoryUsage().rss;
+    // The demo service keeps every request: each message is acknowledged there once.
+    const acknowledgements = () =>
+      app.demo.requests().filter((request) => request.path.endsWith("/receiveFeedback")).length;
+    // Messages come in bursts of 50, each burst once the one before is acknowledged, as a
+    // phone's push service delivers them: never thousands of connections at once.
     for (let k = 1; k <= messages; k += 1) {
       await device.deliverPush({
         data: { msg_id: String(k), url: `/pages/mine/message-detail?id=${k}` },
         title: `Message ${k}`,
         body: `Body of message ${k}`,
       });
+      if (k % 50 === 0 || k === messages)
+        await eventually(() => acknowledgements() >= k, `the acknowledgement of message ${k}`, 60_000).catch(
+          (error: unknown) => {
+            throw new Error(
+              `${acknowledgements()} of ${k} acknowledged; last lines: ${device.consoleLines().slice(-5).join(" | ")}`,
+              { cause: error },
+            );
+          },
+        );
     }
-    // Every message is acknowledged at the backend (the demo service keeps every request).
-    const acknowledgements = () =>
-      app.demo.requests().filter((request) => request.path.endsWith("/receiveFeedback")).length;
-    await eventually(
-      () => acknowledgements() >= messages,
-      "every acknowledgement",
-      Math.max(120_000, messages * 20),
-    );
     const shade = device.shade();
     const consoleAnswer = Buffer.byteLength(JSON.stringify(device.consoleSince(0)));
     const latest = device.consoleSince(device.console.next);
