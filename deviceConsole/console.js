@@ -359,6 +359,14 @@
 
   function readConsole() {
     return getJson(routes.console + "?since=" + consoleNext).then(function (answer) {
+      if (answer.dropped > 0) {
+        // The device keeps a phone's tail of its log: what fell out before it was read is said so.
+        var log = $("console-lines");
+        log.appendChild(
+          document.createTextNode("[" + answer.dropped + " lines fell out of the device's log]\n"),
+        );
+        consoleNext = answer.next - answer.lines.length;
+      }
       appendLines(answer.lines, answer.next - answer.lines.length);
     });
   }
@@ -570,7 +578,7 @@
       refreshKnowledge(),
     ]).then(function (results) {
       showState(results[0].state);
-      fillList("shade", results[1], renderNotification);
+      showShade(results[1]);
       fillList("displays", results[2], renderDisplay);
       renderDialog(results[3].dialog);
       fillList("installs", results[4], renderInstall);
@@ -608,8 +616,21 @@
     else if (kind === "lifecycle") {
       showState(data.state);
       soon(refreshAfterAction);
-    } else if (kind === "shade") fillList("shade", data.notifications, renderNotification);
-    else if (kind === "dialog") renderDialog(data.dialog);
+    } else if (kind === "shade") {
+      // The event carries the change: the ids that went, then the posts, each last in place of its id.
+      var gone = data.removed.concat(
+        data.posted.map(function (notification) {
+          return notification.id;
+        }),
+      );
+      showShade(
+        shade
+          .filter(function (notification) {
+            return gone.indexOf(notification.id) < 0;
+          })
+          .concat(data.posted),
+      );
+    } else if (kind === "dialog") renderDialog(data.dialog);
     else if (kind === "install") soon(readInstalls);
     else if (kind === "launch") soon(readLaunches);
     else if (kind === "network") {
@@ -619,6 +640,13 @@
         soon(refreshDemo);
       }
     }
+  }
+
+  var shade = [];
+
+  function showShade(notifications) {
+    shade = notifications;
+    fillList("shade", notifications, renderNotification);
   }
 
   function readInstalls() {
