@@ -335,6 +335,8 @@
     sign.hidden = false;
     webViewLost = true;
     clearPicture("The renderer was lost: a new web view is coming.");
+    // The new web view's frames may have come before this line: its latest is asked for again.
+    frameSeq = 0;
   }
 
   function appendLines(lines, from) {
@@ -384,7 +386,10 @@
   function showKnowledge() {
     var k = knowledge;
     if (k === null) return;
-    $("known-token").textContent = k.pushToken === null ? "none yet" : k.pushToken;
+    var tokenLine = $("known-token");
+    tokenLine.textContent = "";
+    if (k.pushToken === null) tokenLine.textContent = "none yet";
+    else tokenLine.appendChild(element("code", "", k.pushToken));
     $("known-user").textContent =
       k.user === null
         ? "not read yet"
@@ -549,7 +554,9 @@
   }
 
   function readUrl() {
-    if (!running()) return Promise.resolve();
+    // The address is read once the picture shows a web view (its first frame asks for it), so
+    // that a start or a replaced web view is not asked for an address it does not have yet.
+    if (!running() || (frameUrl === null && $("live-picture").checked)) return Promise.resolve();
     return getJson(routes.url).then(
       function (answer) {
         showUrl(answer.url);
@@ -579,7 +586,7 @@
     ]).then(function (results) {
       showState(results[0].state);
       showShade(results[1]);
-      fillList("displays", results[2], renderDisplay);
+      showDisplays(results[2]);
       renderDialog(results[3].dialog);
       fillList("installs", results[4], renderInstall);
       fillList("launches", results[5], renderLaunch);
@@ -592,7 +599,7 @@
   function refreshAfterAction() {
     return Promise.all([readUrl(), getJson(routes.displays), refreshDemo(), refreshKnowledge()])
       .then(function (results) {
-        fillList("displays", results[1], renderDisplay);
+        showDisplays(results[1]);
       })
       .catch(report);
   }
@@ -630,6 +637,19 @@
           })
           .concat(data.posted),
       );
+    } else if (kind === "pushDisplay") {
+      var went = data.removed.concat(
+        data.posted.map(function (display) {
+          return display.displayId;
+        }),
+      );
+      showDisplays(
+        displays
+          .filter(function (display) {
+            return went.indexOf(display.displayId) < 0;
+          })
+          .concat(data.posted),
+      );
     } else if (kind === "dialog") renderDialog(data.dialog);
     else if (kind === "install") soon(readInstalls);
     else if (kind === "launch") soon(readLaunches);
@@ -643,6 +663,12 @@
   }
 
   var shade = [];
+  var displays = [];
+
+  function showDisplays(list) {
+    displays = list;
+    fillList("displays", list, renderDisplay);
+  }
 
   function showShade(notifications) {
     shade = notifications;
@@ -826,7 +852,9 @@
   }
 
   function livePicture() {
-    if (picturing || !running() || !$("live-picture").checked || document.hidden) return;
+    // A closing application (detached) shows nothing more.
+    if (picturing || !running() || appState === "detached" || !$("live-picture").checked || document.hidden)
+      return;
     picturing = true;
     request("GET", routes.frame + "?after=" + frameSeq + "&waitMs=" + frameWaitMs)
       .then(function (response) {
@@ -871,7 +899,6 @@
         running()
           ? "The application is " + stateWords[appState] + ": the phone takes no touch or key now."
           : "The application is not running.",
-        true,
       );
       return;
     }
@@ -1183,10 +1210,10 @@
   function runScript() {
     var result = $("script-result");
     act($("run-script"), function () {
-      return postJson(routes.evaluate, { script: $("script").value }).then(
+      return postJson(routes.evaluate, { script: $("script").value, catch: true }).then(
         function (answer) {
-          result.textContent = JSON.stringify(answer.value, null, 2);
-          result.classList.remove("failed");
+          result.textContent = answer.thrown === null ? JSON.stringify(answer.value, null, 2) : answer.thrown;
+          result.classList.toggle("failed", answer.thrown !== null);
           result.hidden = false;
         },
         function (error) {

@@ -1,4 +1,5 @@
 import type {
+  AppKnowledge,
   ApplicationState,
   ClockInstall,
   ClockState,
@@ -136,7 +137,8 @@ export class DeviceClient {
 
   tap = (target: TapTarget): Promise<void> => this.#act("/api/input/tap", target);
   typeText = (text: string): Promise<void> => this.#act("/api/input/type", { text });
-  pressKey = (key: string): Promise<void> => this.#act("/api/input/key", { key });
+  pressKey = (key: string, modifiers?: readonly string[]): Promise<void> =>
+    this.#act("/api/input/key", modifiers === undefined ? { key } : { key, modifiers });
   scroll = (at: Point, delta: Point): Promise<void> =>
     this.#act("/api/input/scroll", { x: at.x, y: at.y, deltaX: delta.x, deltaY: delta.y });
 
@@ -150,6 +152,11 @@ export class DeviceClient {
   async evaluate(script: string): Promise<unknown> {
     return (await this.#json<{ value: unknown }>("POST", "/api/evaluate", { script })).value;
   }
+
+  /** The web view's page loads again, as a pull to refresh has it. */
+  reloadPage = (): Promise<void> => this.#act("/api/reload");
+  /** What the running application knows and awaits, as the device has seen it. */
+  appKnowledge = (): Promise<AppKnowledge> => this.#json("GET", "/api/app/knowledge");
 
   /** The live picture's first frame newer than frame `after` (0 for any), or null when none came within `waitMs`. */
   async screenFrame(after = 0, waitMs = 5000): Promise<ScreenFrame | null> {

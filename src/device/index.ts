@@ -26,7 +26,9 @@ export {
   waitForUrl,
 } from "./waits.ts";
 export type {
+  AppKnowledge,
   ApplicationState,
+  CallOutcome,
   ClockInstall,
   ClockState,
   ConsoleTail,

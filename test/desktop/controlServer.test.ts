@@ -108,8 +108,20 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
     runClockFor: async (ms) => (await call("runClockFor")(ms), clockState),
     pauseClock: async (time) => (await call("pauseClock")(time), clockState),
     resumeClock: async () => (await call("resumeClock")(), clockState),
+    reloadPage: call("reloadPage"),
+    appKnowledge: () => knowledge,
+    inspectedSession: () => Promise.reject(new DeviceStateError("No web view is on screen")),
+    devToolsFile: () => Promise.resolve(null),
   };
 }
+
+const knowledge = {
+  pushToken: "token-1",
+  user: { userId: "10001", readAt: 5 },
+  registrationsDue: [20_000],
+  registration: { at: 6, status: 200, error: null },
+  presence: { at: 7, status: null, error: "refused", online: true },
+};
 
 function networkCall(id: number) {
   return {
@@ -316,6 +328,8 @@ describe("the device control server", () => {
     await post("/api/input/tap", { selector: "#login-button" });
     await post("/api/input/type", { text: "10001" });
     await post("/api/input/key", { key: "Enter" });
+    await post("/api/input/key", { key: "a", modifiers: ["Control", "Shift"] });
+    await post("/api/reload");
     await post("/api/input/scroll", { x: 200, y: 600, deltaX: 0, deltaY: 300 });
     await post("/api/input/long-press", { selector: "#menu" });
     await post("/api/input/long-press", { x: 5, y: 6, holdMs: 1200 });
@@ -346,6 +360,8 @@ describe("the device control server", () => {
       'tap {"selector":"#login-button"}',
       'typeText "10001"',
       'pressKey "Enter"',
+      'pressKey "a" ["Control","Shift"]',
+      "reloadPage",
       'scroll {"x":200,"y":600} {"x":0,"y":300}',
       'longPress {"selector":"#menu"}',
       'longPress {"x":5,"y":6} 1200',
@@ -369,6 +385,7 @@ describe("the device control server", () => {
     });
     assert.deepEqual(await json("/api/console?since=4"), { lines: ["three"], next: 5, dropped: 0 });
     assert.deepEqual(await json("/api/url"), { url: "https://app.merova.test/#/" });
+    assert.deepEqual(await json("/api/app/knowledge"), knowledge);
     assert.deepEqual(await json("/api/push/displays"), [
       { displayId: 1, data: { msg_id: "1" }, title: null, body: null },
     ]);
@@ -380,6 +397,15 @@ describe("the device control server", () => {
     assert.deepEqual(await json("/api/network?since=3"), { calls: [], next: 3, dropped: 0 });
     const evaluated = await post("/api/evaluate", { script: "document.title" });
     assert.deepEqual(JSON.parse(evaluated.body.toString()), { value: { ran: "document.title" } });
+    // With catch, a script's exception is an answer, as a prompt shows it.
+    for (const [script, answer] of [
+      ["document.title", { value: { ran: "document.title" }, thrown: null }],
+      ["throw 1", { value: null, thrown: "The script threw: 1" }],
+    ] as const) {
+      const caught = await post("/api/evaluate", { script, catch: true });
+      assert.equal(caught.status, 200, script);
+      assert.deepEqual(JSON.parse(caught.body.toString()), answer);
+    }
     const settings = await post("/api/settings", { model: "Pixel Test", screen: { width: 360 } });
     assert.deepEqual(JSON.parse(settings.body.toString()), await json("/api/settings"));
     assert.deepEqual((await json("/api/settings")) as object, {
@@ -419,8 +445,12 @@ describe("the device control server", () => {
       ["POST", "/api/input/tap", JSON.stringify({ selector: 5 }), 400],
       ["POST", "/api/input/type", JSON.stringify({ text: null }), 400],
       ["POST", "/api/input/key", "{}", 400],
+      ["POST", "/api/input/key", JSON.stringify({ key: "a", modifiers: "Control" }), 400],
+      ["POST", "/api/input/key", JSON.stringify({ key: "a", modifiers: [2] }), 400],
+      ["POST", "/api/inspect", undefined, 409],
       ["POST", "/api/input/scroll", JSON.stringify({ x: 1, y: 1, deltaY: 5 }), 400],
       ["POST", "/api/evaluate", JSON.stringify({ script: "throw 1" }), 400],
+      ["POST", "/api/evaluate", JSON.stringify({ script: "1", catch: "yes" }), 400],
       ["GET", "/api/network?since=-1", undefined, 400],
       ["GET", "/api/network?since=1e3", undefined, 400],
       ["POST", "/api/settings", JSON.stringify({ offline: "yes" }), 400],

@@ -132,6 +132,16 @@ function handDevice() {
     runClockFor: async (ms) => (await record("runClockFor")(ms), clockState),
     pauseClock: async (time) => (await record("pauseClock")(time), clockState),
     resumeClock: async () => (await record("resumeClock")(), clockState),
+    reloadPage: record("reloadPage"),
+    appKnowledge: () => ({
+      pushToken: null,
+      user: null,
+      registrationsDue: [],
+      registration: null,
+      presence: null,
+    }),
+    inspectedSession: () => Promise.reject(new DeviceStateError("No web view is on screen")),
+    devToolsFile: () => Promise.resolve(null),
   };
   /** Changes the state and reports it, as the device does after each change. */
   const change = (edit: (current: typeof state) => void): void => {
@@ -178,6 +188,8 @@ describe("the device control client", () => {
     await client.tap({ x: 10, y: 20 });
     await client.typeText("20002");
     await client.pressKey("Enter");
+    await client.pressKey("a", ["Control"]);
+    await client.reloadPage();
     await client.scroll({ x: 1, y: 2 }, { x: 0, y: 300 });
     await client.longPress({ selector: "#menu" }, 900);
     await client.pinch({ x: 3, y: 4 }, 0.5);
@@ -209,6 +221,8 @@ describe("the device control client", () => {
       'tap {"x":10,"y":20}',
       'typeText "20002"',
       'pressKey "Enter"',
+      'pressKey "a" ["Control"]',
+      "reloadPage",
       'scroll {"x":1,"y":2} {"x":0,"y":300}',
       'longPress {"selector":"#menu"} 900',
       'pinch {"x":3,"y":4} 0.5',

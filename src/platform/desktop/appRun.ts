@@ -12,6 +12,7 @@ import type { DeviceProfile } from "./vocabulary/deviceProfile.ts";
 import { DesktopToolkit } from "./desktopToolkit.ts";
 import { EmulatedPushService, ProcessMessaging } from "./phone/emulatedPush.ts";
 import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./system/localServices.ts";
+import type { AppObservations } from "./system/appObservations.ts";
 import { LoggedHttpTransport, type NetworkLog } from "./system/networkLog.ts";
 import { type NodeHttpTransport, ProcessHttp } from "./system/nodeHttp.ts";
 import { noticingCreation } from "./webView/webViewLoss.ts";
@@ -28,6 +29,8 @@ export interface AppRunDevice {
   readonly assetsDir: string;
   readonly http: NodeHttpTransport;
   readonly networkLog: NetworkLog;
+  /** What the device sees of the application's registrations, presence reports and user reads. */
+  readonly observations: AppObservations;
   readonly launcher: Launcher;
   readonly shade: NotificationShade;
   readonly push: EmulatedPushService;
@@ -87,6 +90,9 @@ export class AppRun {
       sparePage: device.browser.headless,
       diagnostics: (line) => device.diagnostics(line),
       launchFailed: (error) => device.launchFailed(error),
+      scriptAnswered: (source, answer) => {
+        if (this.life.alive) device.observations.scriptAnswered(source, answer);
+      },
     });
     this.toolkit = new DesktopToolkit({
       console,
@@ -134,7 +140,7 @@ export class AppRun {
       firebase: new DesktopFirebase(defaultFirebaseOptions),
       messaging: this.messaging,
       notifications: this.notifications,
-      http: new LoggedHttpTransport(this.#http, device.networkLog),
+      http: device.observations.transport(new LoggedHttpTransport(this.#http, device.networkLog)),
       deviceInfo: new ProfileDeviceInfo(() => device.profile),
       launcher: device.launcher,
       updater,

@@ -12,10 +12,12 @@ import type { WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
 import type { ClockState } from "./system/processClock.ts";
 import type {
+  AppKnowledge,
   ApplicationState,
   ClockInstall,
   ConsoleTail,
   DialogView,
+  InspectedSession,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
@@ -24,6 +26,8 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "./vocabulary/deviceRecords.ts";
+import { AppObservations } from "./system/appObservations.ts";
+import { DevToolsFrontEnd, type FrontEndFile } from "./webView/devToolsFrontEnd.ts";
 import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
@@ -99,6 +103,9 @@ export class DesktopDevice {
   /** Device-side waits, asked again at every change. */
   readonly #lookers = new Set<() => void>();
   readonly #diagnostics: (line: string) => void;
+  /** What the device has seen of the running application's registrations, presence and user reads. */
+  readonly #observations: AppObservations;
+  readonly #devTools: DevToolsFrontEnd;
 
   /** Throws `ChromiumMissingError` when Chromium cannot be found. */
   constructor(private readonly options: DesktopDeviceOptions) {
@@ -136,7 +143,15 @@ export class DesktopDevice {
       installer: this.installer,
       log: this.networkLog,
     });
-    this.#screencast = new Screencast(() => this.run?.webViews.current ?? null);
+    this.#screencast = new Screencast(
+      () => this.run?.webViews.current ?? null,
+      () => this.run !== null,
+    );
+    this.#observations = new AppObservations(
+      () => Date.now(),
+      () => this.#changed(),
+    );
+    this.#devTools = new DevToolsFrontEnd(this.chromiumPath);
     this.#browser = {
       executablePath: this.chromiumPath,
       deviceDir: options.profileDir,
@@ -350,8 +365,8 @@ export class DesktopDevice {
     await this.#input().typeText(text);
   }
 
-  async pressKey(key: string): Promise<void> {
-    await this.#input().pressKey(key);
+  async pressKey(key: string, modifiers: readonly string[] = []): Promise<void> {
+    await this.#input().pressKey(key, modifiers);
   }
 
   async scroll(at: Point, delta: Point): Promise<void> {
@@ -416,6 +431,54 @@ export class DesktopDevice {
     return this.#pageInput().evaluate(script);
   }
 
+  /** The page loads again, as a user's pull to refresh has it: the application sees the load as any other. */
+  async reloadPage(): Promise<void> {
+    const webView = this.#webView();
+    await onShownWebView(() => webView.reload());
+  }
+
+  appKnowledge(): AppKnowledge {
+    const run = this.run;
+    if (run === null)
+      return { pushToken: null, user: null, registrationsDue: [], registration: null, presence: null };
+    return {
+      pushToken: run.messaging.tokenGiven,
+      ...this.#observations.observed,
+      registrationsDue: run.clock.pendingDue(),
+    };
+  }
+
+  /**
+   * A DevTools session of its own on the web view's page, for Chromium's front end; fails with
+   * `DeviceStateError` when no web view is on screen or the application has not enabled
+   * debugging of its web contents (a phone lists only those for inspection).
+   */
+  async inspectedSession(): Promise<InspectedSession> {
+    const run = this.#lifecycle.running();
+    if (run.webViews.debuggingEnabled !== true)
+      throw new DeviceStateError("The application has not enabled debugging of its web contents");
+    const page = this.#webView().page;
+    if (page === null) throw new DeviceStateError("No web view is on screen");
+    const session = await page.context().newCDPSession(page);
+    return {
+      send: (method, params) => session.send(method as "Runtime.evaluate", params as never),
+      onEvent: (listener) => {
+        const relay = (event: { method: string; params?: unknown }): void =>
+          listener(event.method, event.params);
+        // Every protocol event of the session, under one name (playwright-core 1.66).
+        session.on("event" as never, relay as never);
+        return () => session.off("event" as never, relay as never);
+      },
+      onClose: (listener) => session.once("close" as never, listener as never),
+      detach: () => session.detach(),
+    };
+  }
+
+  /** A file of Chromium's DevTools front end, or null when it has none so named. */
+  devToolsFile(path: string): Promise<FrontEndFile | null> {
+    return this.#devTools.file(path);
+  }
+
   networkCalls(): readonly NetworkCall[] {
     return this.networkLog.calls();
   }
@@ -449,6 +512,10 @@ export class DesktopDevice {
         ),
       );
       this.push.reset();
+      // The application's data goes with its notifications, and the downloads with what they installed.
+      this.notificationShade.clear();
+      this.installer.clear();
+      this.#observations.clear();
       this.#changed();
     });
   }
@@ -486,6 +553,7 @@ export class DesktopDevice {
   /** Closes the application (lifecycle first) and waits for downloads under way. */
   async shutdown(): Promise<void> {
     await this.closeApplication();
+    await this.#devTools.close();
     await this.updater.idle();
   }
 
@@ -575,6 +643,7 @@ export class DesktopDevice {
         assetsDir: this.options.assetsDir,
         http: this.#nodeHttp,
         networkLog: this.networkLog,
+        observations: this.#observations,
         launcher: this.launcher,
         shade: this.notificationShade,
         push: this.push,

@@ -185,6 +185,8 @@ export class DeviceEvents {
     const launches = device.launches();
     while (this.#launches < launches.length) this.emit({ kind: "launch", data: launches[this.#launches++]! });
     const installs = device.installs();
+    // A reset of the device clears the record: the installs after it are new ones.
+    if (this.#installs > installs.length) this.#installs = 0;
     while (this.#installs < installs.length)
       this.emit({ kind: "install", data: installs[this.#installs++]! });
     const dialog = device.dialog();

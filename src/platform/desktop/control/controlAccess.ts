@@ -21,6 +21,8 @@ export interface ControlAccess {
   readonly token: string;
   /** Whether `pathname` is a page that may be fetched once with `?token=` (the console's first load). */
   isPage(pathname: string): boolean;
+  /** Whether `pathname` carries a key made for the run in place of the token (DevTools' files and socket). */
+  keyed?(pathname: string): boolean;
 }
 
 /** Why `request` is refused before any route sees it, as status and message; null when it may go on. */
@@ -34,7 +36,8 @@ export function refusal(
   const origin = request.headers.origin;
   if (origin !== undefined && !own.some((host) => origin === `http://${host}`))
     return { status: 403, error: "Cross-origin requests are refused" };
-  if (!authorised(request, url, access)) return { status: 401, error: "A valid token is required" };
+  if (!authorised(request, url, access) && access.keyed?.(url.pathname) !== true)
+    return { status: 401, error: "A valid token is required" };
   return null;
 }
 

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import type { AppLifecycleState } from "../../toolkit.ts";
+import { DeviceInputError } from "../vocabulary/deviceErrors.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 
 /** A request the server answers with 400: its message says what was wrong. */
@@ -188,7 +189,16 @@ const routes: Readonly<Record<string, Route>> = {
     return done;
   },
   "POST /api/input/key": async (device, _url, request) => {
-    await device.pressKey(textIn(await readJson(request), "key"));
+    const body = await readJson(request);
+    const key = textIn(body, "key");
+    const modifiers = body["modifiers"];
+    if (modifiers === undefined) {
+      await device.pressKey(key);
+      return done;
+    }
+    if (!Array.isArray(modifiers) || modifiers.some((modifier) => typeof modifier !== "string"))
+      throw new BadRequest("modifiers must be a list of texts");
+    await device.pressKey(key, modifiers as string[]);
     return done;
   },
   "POST /api/input/scroll": async (device, _url, request) => {
@@ -210,9 +220,22 @@ const routes: Readonly<Record<string, Route>> = {
     await device.pinch(pointIn(body), numberIn(body, "scale"));
     return done;
   },
-  "POST /api/evaluate": async (device, _url, request) => ({
-    value: await device.evaluate(textIn(await readJson(request), "script")),
-  }),
+  "POST /api/evaluate": async (device, _url, request) => {
+    const body = await readJson(request);
+    const script = textIn(body, "script");
+    if (body["catch"] !== undefined && typeof body["catch"] !== "boolean")
+      throw new BadRequest("catch must be true or false");
+    if (body["catch"] !== true) return { value: await device.evaluate(script) };
+    // A script that throws is an answer for a person at a prompt, not a bad request.
+    try {
+      return { value: await device.evaluate(script), thrown: null };
+    } catch (error) {
+      if (!(error instanceof DeviceInputError)) throw error;
+      return { value: null, thrown: error.message };
+    }
+  },
+  "POST /api/reload": async (device) => (await device.reloadPage(), done),
+  "GET /api/app/knowledge": (device) => Promise.resolve(device.appKnowledge()),
   "GET /api/network": (device, url) => Promise.resolve(device.networkSince(countParameter(url, "since", 0))),
   "GET /api/settings": (device) => Promise.resolve(device.deviceSettings()),
   "POST /api/settings": async (device, _url, request) => device.updateDeviceSettings(await readJson(request)),

@@ -8,18 +8,21 @@
  * request with an Origin header other than the server's own is refused, and no CORS header
  * is ever sent: no web page and no other user of the machine can drive the device.
  *
- * Routes, bodies, answers and errors: docs/device-control.md.
+ * Routes, bodies, answers and errors: docs/device-control.md. DevTools on the web view's
+ * page is served below /inspect/<key>/ (inspector.ts), the key standing for the token.
  *
  * Hooks: `staticPages` adds GET pages by path; `handle` sees every authorised request not
  * answered above (an /api/demo/* proxy, say) and returns true when it answered it.
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import { newToken, refusal } from "./controlAccess.ts";
 import { BadRequest, countParameter, findRoute } from "./controlRoutes.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 import { streamEvents } from "./eventStream.ts";
+import { Inspector } from "./inspector.ts";
 
 export interface StaticPage {
   readonly contentType: string;
@@ -91,6 +94,7 @@ export async function startControlServer(
 ): Promise<ControlServer> {
   const token = newToken();
   const staticPages = options.staticPages ?? {};
+  const inspector = new Inspector(device);
   let port = 0;
 
   const server = http.createServer((request, response) => {
@@ -103,7 +107,12 @@ export async function startControlServer(
         sendJson(response, 400, { error: "The request line holds no URL" });
         return;
       }
-      const refused = refusal(request, url, { port, token, isPage: (path) => path in staticPages });
+      const refused = refusal(request, url, {
+        port,
+        token,
+        isPage: (path) => path in staticPages,
+        keyed: (path) => inspector.owns(path),
+      });
       if (refused !== null) {
         sendJson(response, refused.status, { error: refused.error });
         return;
@@ -112,6 +121,16 @@ export async function startControlServer(
         const page = request.method === "GET" ? staticPages[url.pathname] : undefined;
         if (page !== undefined) {
           send(response, 200, page.contentType, page.body);
+          return;
+        }
+        if (inspector.owns(url.pathname)) {
+          if (request.method !== "GET") sendJson(response, 405, { error: "Only GET is answered here" });
+          else await inspector.serveFile(url.pathname, response, securityHeaders);
+          return;
+        }
+        if (request.method === "POST" && url.pathname === "/api/inspect") {
+          await device.inspectedSession().then((session) => session.detach());
+          sendJson(response, 200, { url: inspector.address(`127.0.0.1:${port}`) });
           return;
         }
         if (request.method === "GET" && url.pathname === "/api/events") {
@@ -151,6 +170,29 @@ export async function startControlServer(
     })().catch((error: unknown) => answerFailure(response, error));
   });
 
+  // DevTools' WebSocket: the same checks as every request, then the relay takes it.
+  server.on("upgrade", (request, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    } catch {
+      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n");
+      return;
+    }
+    const refused = refusal(request, url, {
+      port,
+      token,
+      isPage: () => false,
+      keyed: (path) => inspector.owns(path),
+    });
+    if (refused !== null) {
+      socket.end(`HTTP/1.1 ${refused.status} ${refused.error}\r\nconnection: close\r\n\r\n`);
+      return;
+    }
+    inspector.upgrade(request, socket, head, url.pathname);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {
@@ -164,6 +206,7 @@ export async function startControlServer(
     token,
     close: () =>
       new Promise<void>((resolve) => {
+        inspector.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -3,12 +3,15 @@ import type { DesktopDevice } from "../desktopDevice.ts";
 import type { DeviceEvent } from "../deviceEvents.ts";
 import type { ClockState } from "../system/processClock.ts";
 import type {
+  AppKnowledge,
   ApplicationState,
+  CallOutcome,
   ClockInstall,
   ConsoleTail,
   DialogView,
   FailureSpec,
   InjectedFailure,
+  InspectedSession,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
@@ -21,9 +24,12 @@ import type {
 import type { DeviceSettings, DeviceSettingsPatch } from "../phone/deviceSettings.ts";
 import type { Point, TapTarget } from "../webView/pageInput.ts";
 import type { ScreenFrame } from "../webView/screencast.ts";
+import type { FrontEndFile } from "../webView/devToolsFrontEnd.ts";
 
 export type {
+  AppKnowledge,
   ApplicationState,
+  CallOutcome,
   ClockInstall,
   ClockState,
   ConsoleTail,
@@ -32,6 +38,8 @@ export type {
   DialogView,
   FailureSpec,
   InjectedFailure,
+  FrontEndFile,
+  InspectedSession,
   InstallRecord,
   LaunchRecord,
   NetworkCall,
@@ -109,8 +117,11 @@ export interface DeviceControl {
   tap(target: TapTarget): Promise<void>;
   /** Text committed by the phone's keyboard into the focused field. */
   typeText(text: string): Promise<void>;
-  /** A key pressed and released: one character, or a name such as "Enter", "Backspace", "ArrowDown". */
-  pressKey(key: string): Promise<void>;
+  /**
+   * A key pressed and released: one character, or a name such as "Enter", "Backspace",
+   * "ArrowDown"; with `modifiers` ("Control", "Alt", "Shift") held, as select all is "a" with "Control".
+   */
+  pressKey(key: string, modifiers?: readonly string[]): Promise<void>;
   /** A finger put down at `at` and drawn so that the page moves by `delta` (positive y shows what lies below). */
   scroll(at: Point, delta: Point): Promise<void>;
   /**
@@ -124,6 +135,14 @@ export interface DeviceControl {
   pinch(at: Point, scale: number): Promise<void>;
   /** Runs `script` in the main frame of the web view as its user; resolves with its value in JSON form. */
   evaluate(script: string): Promise<unknown>;
+  /** The page loads again, as a pull to refresh has it; fails with `DeviceStateError` when no web view is on screen. */
+  reloadPage(): Promise<void>;
+  /** What the running application knows and awaits, as the device has seen it (all empty when none runs). */
+  appKnowledge(): AppKnowledge;
+  /** A DevTools session of its own on the web view's page; fails with `DeviceStateError` when none may be inspected. */
+  inspectedSession(): Promise<InspectedSession>;
+  /** A file of Chromium's own DevTools front end ("inspector.html", ...), or null. */
+  devToolsFile(path: string): Promise<FrontEndFile | null>;
 
   /** The HTTP calls of the application kept (backend calls and downloads, the last 1000), oldest first. */
   networkCalls(): readonly NetworkCall[];

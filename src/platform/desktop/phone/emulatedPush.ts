@@ -203,6 +203,7 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
   readonly permissionRequests: PermissionRequest[] = [];
   readonly #foreground = new Set<Handler>();
   readonly #opened = new Set<Handler>();
+  #tokenGiven: string | null = null;
 
   constructor(
     private readonly service: EmulatedPushService,
@@ -235,7 +236,13 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
   }
 
   getToken(): Promise<string | null> {
-    return Promise.resolve(this.service.token());
+    this.#tokenGiven = this.service.token();
+    return Promise.resolve(this.#tokenGiven);
+  }
+
+  /** The token this process was handed, or null before it asked. */
+  get tokenGiven(): string | null {
+    return this.#tokenGiven;
   }
 
   onMessage(handler: Handler): Subscription {

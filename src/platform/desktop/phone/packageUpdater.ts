@@ -33,6 +33,12 @@ export class EmulatedInstaller {
     this.changed();
     return record;
   }
+
+  /** Forgets every install: the device was reset, and its downloads with it. */
+  clear(): void {
+    this.records.length = 0;
+    this.changed();
+  }
 }
 
 /** The request's file name reduced to a plain name inside the downloads folder. */

@@ -70,6 +70,13 @@ export class ProcessClock implements Clock {
     };
   }
 
+  /** When each pending delay is due, in wall time (a controlled clock's remainder counted from now), earliest first. */
+  pendingDue(): number[] {
+    const now = this.now();
+    const wall = Date.now();
+    return [...this.#pending].map((delay) => wall + Math.max(0, delay.due - now)).sort((a, b) => a - b);
+  }
+
   /** Puts the clock under control, flowing from `time` (the current time when null); pending delays keep their remainder. */
   install(time: number | null): void {
     const from = this.now();

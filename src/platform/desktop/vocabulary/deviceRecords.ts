@@ -132,3 +132,40 @@ export interface NetworkTail {
 
 /** Where the application stands, as the device sees it. */
 export type ApplicationState = "notRunning" | AppLifecycleState;
+
+/** How one backend call of the application went. */
+export interface CallOutcome {
+  /** When it was sent, milliseconds since the epoch. */
+  readonly at: number;
+  /** The answer's status; null while under way or when none came. */
+  readonly status: number | null;
+  /** What went wrong on the way; null for an answer. */
+  readonly error: string | null;
+}
+
+/**
+ * What the running application knows and awaits, as the device has seen it (its calls
+ * through the device, the scripts it ran in the page, its clock): never its own fields.
+ */
+export interface AppKnowledge {
+  /** The push token the push client handed the application; null before it asked, or when none came. */
+  readonly pushToken: string | null;
+  /** The last read of the page's user facts: the user id it found (null: nobody logged in) and when. */
+  readonly user: { readonly userId: string | null; readonly readAt: number } | null;
+  /** When each wait the application has started on its clock ends, in wall time: its registrations due. */
+  readonly registrationsDue: readonly number[];
+  /** The last token registration sent. */
+  readonly registration: CallOutcome | null;
+  /** The last presence report sent, with what it said (null when its body said neither). */
+  readonly presence: (CallOutcome & { readonly online: boolean | null }) | null;
+}
+
+/** A DevTools session of its own on the web view's page, as the inspector relays it. */
+export interface InspectedSession {
+  send(method: string, params: Record<string, unknown> | undefined): Promise<unknown>;
+  /** Each of the page's protocol events from now on; returns the removal. */
+  onEvent(listener: (method: string, params: unknown) => void): () => void;
+  /** Called once when the session ends (renderer lost, application closed, detached). */
+  onClose(listener: () => void): void;
+  detach(): Promise<void>;
+}

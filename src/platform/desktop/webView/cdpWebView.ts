@@ -42,6 +42,8 @@ export interface WebViewHost {
   reportError(error: unknown): void;
   /** The size of the page's viewport, in logical pixels; null leaves the window's. */
   webViewArea(): { readonly width: number; readonly height: number } | null;
+  /** Sees each script the application ran in the page and the JSON text it answered. */
+  scriptAnswered(source: string, answer: string): void;
   /** The phone's network as DevTools emulates it for the page. */
   networkConditions(): PageNetworkConditions;
 }
@@ -353,7 +355,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
       session.send("Runtime.evaluate", { expression: source, returnByValue: true }),
     );
     // A phone's web view answers a script that threw with null.
-    return answer.exceptionDetails === undefined ? completionJson(answer.result) : "null";
+    const json = answer.exceptionDetails === undefined ? completionJson(answer.result) : "null";
+    this.host.scriptAnswered(source, json);
+    return json;
   }
 
   async loadUrl(request: UrlRequest): Promise<void> {

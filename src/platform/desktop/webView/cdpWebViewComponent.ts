@@ -52,6 +52,8 @@ export interface CdpWebViewComponentOptions {
   diagnostics?(line: string): void;
   /** Chromium could not be started, after `launchTries` tries or at once for a refused profile. */
   launchFailed?(error: unknown): void;
+  /** Sees each script the application ran in a page and the JSON text it answered. */
+  scriptAnswered?(source: string, answer: string): void;
 }
 
 /** How often a launch is tried before the web views are given up: each try gets a device line. */
@@ -206,6 +208,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         uploadThroughput: -1,
       }
     );
+  }
+
+  scriptAnswered(source: string, answer: string): void {
+    this.options.scriptAnswered?.(source, answer);
   }
 
   /** Whether `context` closes within a few seconds. */

@@ -35,6 +35,19 @@ const namedKeys: Readonly<Record<string, KeyDefinition>> = {
   PageDown: { code: "PageDown", keyCode: 34 },
 };
 
+/** DevTools' bits for the keys held with another. */
+const shiftBit = 8;
+const modifierBits: Readonly<Record<string, number>> = { Alt: 1, Control: 2, Shift: shiftBit };
+/** The modifiers `pressKey` takes. */
+export const modifierNames: readonly string[] = Object.keys(modifierBits);
+
+/** The physical key of a letter or digit ("KeyA", "Digit1"); empty for other characters. */
+function letterCode(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return "";
+}
+
 /** The key names `pressKey` takes besides single characters. */
 export const keyNames: readonly string[] = Object.keys(namedKeys);
 
@@ -136,18 +149,38 @@ export class PageInput {
     await this.command((session) => session.send("Input.insertText", { text }));
   }
 
-  /** One key pressed and released; fails with `DeviceInputError` for a key the keyboard lacks. */
-  async pressKey(key: string): Promise<void> {
+  /**
+   * One key pressed and released, with `modifiers` held (select all is "a" with Control);
+   * fails with `DeviceInputError` for a key or a modifier the keyboard lacks.
+   */
+  async pressKey(key: string, modifiers: readonly string[] = []): Promise<void> {
     if (!isKnownKey(key)) {
       throw new DeviceInputError(
         `Unknown key ${JSON.stringify(key)}: one character or ${keyNames.join(", ")}`,
       );
     }
+    let held = 0;
+    for (const modifier of modifiers) {
+      const bit = modifierBits[modifier];
+      if (bit === undefined || !Object.hasOwn(modifierBits, modifier))
+        throw new DeviceInputError(
+          `Unknown modifier ${JSON.stringify(modifier)}: ${modifierNames.join(", ")}`,
+        );
+      held |= bit;
+    }
     const named = namedKeys[key];
-    const text = named === undefined ? key : named.text;
-    const code = named?.code ?? "";
+    // With Control or Alt held a key commands and types nothing, as on a phone's keyboard.
+    const commands = (held & ~shiftBit) !== 0;
+    const text = named === undefined ? (commands ? undefined : key) : commands ? undefined : named.text;
+    const code = named?.code ?? letterCode(key);
     const keyCode = named?.keyCode ?? key.toUpperCase().codePointAt(0) ?? 0;
-    const fields = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    const fields = {
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      ...(held === 0 ? {} : { modifiers: held }),
+    };
     await this.command(async (session) => {
       await session.send("Input.dispatchKeyEvent", {
         type: text === undefined ? "rawKeyDown" : "keyDown",

@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import type { CdpWebView } from "./cdpWebView.ts";
-import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { isWebViewLoss } from "./webViewLoss.ts";
 
 /** One picture of the live screen. */
 export interface ScreenFrame {
@@ -24,6 +24,8 @@ interface Casting {
   readonly onFrame: (event: FrameEvent) => void;
 }
 
+/** How often a request for a frame looks for the web view that is coming. */
+const webViewLookMs = 100;
 /** With nobody asking for this long, the screencast stops (it costs the renderer a picture per change). */
 const idleStopMs = 10_000;
 
@@ -39,30 +41,51 @@ export class Screencast {
   #waiters = new Set<() => void>();
   #idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly onScreen: () => CdpWebView | null) {}
+  constructor(
+    private readonly onScreen: () => CdpWebView | null,
+    /** Whether an application process runs, which puts up a web view while it starts or replaces a lost one. */
+    private readonly running: () => boolean = () => false,
+  ) {}
 
   /**
    * The first frame newer than `after`, waiting for one at most `waitMs`; null when none
-   * came. Fails with `DeviceStateError` when no web view is on screen.
+   * came. Without a web view on screen (the application not running, starting, or replacing
+   * a lost one), the wait is for the next web view's first frame.
    */
   async next(after: number, waitMs: number): Promise<ScreenFrame | null> {
-    const webView = this.onScreen();
-    if (webView === null) {
-      await this.stop();
-      throw new DeviceStateError("No web view is on screen");
+    const deadline = Date.now() + waitMs;
+    // A web view whose renderer is gone shows nothing more: its last frames are not the screen's.
+    const live = (): CdpWebView | null => {
+      const webView = this.onScreen();
+      return webView === null || webView.gone ? null : webView;
+    };
+    let webView = live();
+    if (webView === null) await this.stop();
+    // None on screen: the wait is for one (the application starts, or replaces a lost one).
+    while (webView === null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, webViewLookMs));
+      webView = live();
     }
+    if (webView === null) return null;
     this.#keepAlive();
     if (this.#casting?.webView !== webView) {
       await this.stop();
-      await this.#start(webView);
+      try {
+        await this.#start(webView);
+      } catch (error) {
+        // Lost or closed while its picture was being set up: the next request follows what comes.
+        if (webView.gone || isWebViewLoss(error) || this.onScreen() !== webView || !this.running())
+          return null;
+        throw error;
+      }
     }
     const newer = (): ScreenFrame | null => {
       const frame = this.#frame;
-      return frame !== null && frame.seq > after ? frame : null;
+      return frame !== null && frame.seq > after && this.#casting?.webView.gone === false ? frame : null;
     };
     if (newer() === null) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(wake, waitMs);
+        const timer = setTimeout(wake, Math.max(0, deadline - Date.now()));
         function wake(): void {
           clearTimeout(timer);
           resolve();
