@@ -296,6 +296,26 @@ describe("the desktop web view in Chromium", () => {
     await handle.device.setLifecycle("resumed");
   });
 
+  it("holds a back key pressed just after a renderer loss for the replacement, and gives it there", async () => {
+    await load("/next");
+    app.setCanPop(false);
+    await Promise.resolve();
+    const from = app.events.length;
+    const replacement = `created ${app.creations + 1}`;
+    await handle.device.crashRenderer();
+    await handle.device.pressBack();
+    const events = app.since(from);
+    assert.ok(events.includes(replacement), events.join("\n"));
+    assert.ok(events.indexOf(replacement) < events.indexOf("back refused"), events.join("\n"));
+    assert.deepEqual(
+      handle.diagnostics.filter((line) => line.includes("back key was dropped")),
+      [],
+    );
+    await until(`loadStop ${startPage}`, from);
+    app.setCanPop(true);
+    await Promise.resolve();
+  });
+
   it("takes a screenshot of the web view as PNG", async () => {
     const png = await handle.device.screenshot();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
