@@ -26,7 +26,7 @@ import {
   deviceEventKinds,
 } from "../platform/desktop/deviceEvents.ts";
 import type { AppLifecycleState } from "../platform/toolkit.ts";
-import { ServerSentEventParser } from "./serverSentEvents.ts";
+import { type EventSourceMessage, createParser } from "eventsource-parser";
 
 /** What the device control's status says about a refusal. */
 export type DeviceControlErrorKind =
@@ -217,11 +217,15 @@ export class DeviceClient {
     let subscribed = false;
     let settle: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (settle = resolve));
-    const parser = new ServerSentEventParser((comment) => {
-      if (comment !== "subscribed") return;
-      subscribed = true;
-      clearTimeout(timer);
-      settle();
+    let arrived: EventSourceMessage[] = [];
+    const parser = createParser({
+      onEvent: (message) => arrived.push(message),
+      onComment: (comment) => {
+        if (comment !== "subscribed") return;
+        subscribed = true;
+        clearTimeout(timer);
+        settle();
+      },
     });
     const ended = (async (): Promise<Error | null> => {
       try {
@@ -234,8 +238,11 @@ export class DeviceClient {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) return closing ? null : new DeviceControlError(route, 0, "the device closed the stream");
-          for (const message of parser.push(value)) {
-            const event = eventOf(message.event, message.data);
+          parser.feed(value);
+          const messages = arrived;
+          arrived = [];
+          for (const message of messages) {
+            const event = eventOf(message.event ?? "message", message.data);
             if (event === null) continue;
             try {
               listener(event);

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { type EventSourceMessage, createParser } from "eventsource-parser";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
@@ -9,7 +10,6 @@ import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { deviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 import { patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
-import { type ServerSentEvent, ServerSentEventParser } from "../../src/device/serverSentEvents.ts";
 import { until } from "./support/until.ts";
 import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";
 
@@ -143,16 +143,19 @@ async function openStream(server: ControlServer) {
     headers: { authorization: `Bearer ${server.token}` },
     signal: abort.signal,
   });
-  const messages: ServerSentEvent[] = [];
+  const messages: EventSourceMessage[] = [];
   const comments: string[] = [];
-  const parser = new ServerSentEventParser((comment) => comments.push(comment));
+  const parser = createParser({
+    onEvent: (message) => messages.push(message),
+    onComment: (comment) => comments.push(comment),
+  });
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   const ended = (async () => {
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return "ended";
-        messages.push(...parser.push(value));
+        parser.feed(value);
       }
     } catch {
       return "cut";
