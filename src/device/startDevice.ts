@@ -7,6 +7,7 @@ import { startUrlOf } from "../host/buildSettings.ts";
 import type { ControlServerOptions } from "../platform/desktop/control/controlServer.ts";
 import type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
 import type { DeviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
+import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import type { NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 import { type AppBuild, loadAppBuild } from "./appBuild.ts";
 import { consoleAddress, deviceConsolePages } from "./consolePages.ts";
@@ -115,26 +116,15 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
 }
 
 /** The current web view's page, once there is one: looked for after each device event and every 100 ms. */
-function webViewPage(device: DesktopDevice, timeoutMs: number): Promise<Page> {
+async function webViewPage(device: DesktopDevice, timeoutMs: number): Promise<Page> {
+  // Made here so that its stack shows the caller.
   const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for the web view's page`);
-  return new Promise((resolve, reject) => {
-    const look = (): void => {
-      const page = device.currentPage();
-      if (page === null) return;
-      done();
-      resolve(page);
-    };
-    const poll = setInterval(look, 100);
-    const timer = setTimeout(() => {
-      done();
-      reject(timeout);
-    }, timeoutMs);
-    const unsubscribe = device.subscribe(look);
-    const done = (): void => {
-      clearInterval(poll);
-      clearTimeout(timer);
-      unsubscribe();
-    };
-    look();
+  const page = await boundedWait({
+    boundMs: timeoutMs,
+    look: () => device.currentPage(),
+    wakes: (wake) => device.subscribe(wake),
+    pollMs: 100,
   });
+  if (page === pastBound) throw timeout;
+  return page;
 }

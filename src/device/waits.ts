@@ -5,6 +5,7 @@ import type {
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
 import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
+import { boundedWait } from "../platform/desktop/system/boundedWait.ts";
 import type { DeviceClient } from "./deviceClient.ts";
 
 export interface WaitOptions {
@@ -58,7 +59,6 @@ export async function waitFor<T>(
   });
   const deadline = Date.now() + timeoutMs;
   const poll = watch.pollMs === undefined ? null : setInterval(woke, watch.pollMs);
-  let timer: NodeJS.Timeout | undefined;
   try {
     for (;;) {
       if (woken) {
@@ -73,18 +73,18 @@ export async function waitFor<T>(
         if (seen !== null) timeout.message += `; last seen: ${seen}`;
         throw timeout;
       }
-      const outcome = await new Promise<"woken" | "timeout" | Error | null>((resolve) => {
-        wake = () => resolve("woken");
-        timer = setTimeout(() => resolve("timeout"), remaining);
-        subscription.ended.then(resolve, resolve);
+      const outcome = await boundedWait({
+        boundMs: remaining,
+        settles: new Promise<"woken" | Error | null>((resolve) => {
+          wake = () => resolve("woken");
+          subscription.ended.then(resolve, resolve);
+        }),
       });
-      clearTimeout(timer);
       wake = () => undefined;
       if (outcome instanceof Error) throw outcome;
       if (outcome === null) throw new Error(`The event stream closed while waiting for ${watch.what}`);
     }
   } finally {
-    clearTimeout(timer);
     if (poll !== null) clearInterval(poll);
     await subscription.close();
   }

@@ -34,7 +34,7 @@ import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts
 import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
 import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
 import { LifecycleSequence } from "./lifecycleSequence.ts";
-import { settlesWithin } from "./system/boundedWait.ts";
+import { boundedWait, settlesWithin } from "./system/boundedWait.ts";
 import {
   isWebViewLoss,
   onShownWebView,
@@ -567,20 +567,16 @@ export class DesktopDevice {
   }
 
   /** Resolves with true once `probe` holds, asked now and after every change; false after `boundMs`. */
-  #whenTrue(probe: () => boolean, boundMs: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const finish = (answer: boolean): void => {
-        clearTimeout(timer);
-        this.#lookers.delete(look);
-        resolve(answer);
-      };
-      const look = (): void => {
-        if (probe()) finish(true);
-      };
-      const timer = setTimeout(() => finish(false), boundMs);
-      this.#lookers.add(look);
-      look();
+  async #whenTrue(probe: () => boolean, boundMs: number): Promise<boolean> {
+    const answer = await boundedWait({
+      boundMs,
+      look: probe,
+      wakes: (wake) => {
+        this.#lookers.add(wake);
+        return () => this.#lookers.delete(wake);
+      },
     });
+    return answer === true;
   }
 
   /**

@@ -216,13 +216,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   /** Whether `context` closes within a few seconds. */
   async #endsSoon(context: BrowserContext): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const ended = await Promise.race([
-      this.#ended.get(context)?.then(() => true) ?? Promise.resolve(true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 5_000))),
-    ]);
-    clearTimeout(timer);
-    return ended;
+    return settlesWithin(this.#ended.get(context) ?? Promise.resolve(), 5_000);
   }
 
   #forget(context: BrowserContext): void {

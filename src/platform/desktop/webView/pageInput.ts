@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { boundedWait, pastBound } from "../system/boundedWait.ts";
 import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 /** Sends commands on the current page's DevTools session (`CdpWebView.deviceCommand`). */
@@ -74,12 +75,10 @@ const pinchSteps = 10;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DeviceStateError(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  const answer = await boundedWait({ boundMs: ms, settles: work });
+  if (answer === pastBound) throw new DeviceStateError(`${what} did not finish within ${ms} ms`);
+  return answer;
 }
 
 interface Evaluated {
