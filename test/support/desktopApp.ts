@@ -6,6 +6,7 @@ import type { BuildSettings } from "../../src/host/buildSettings.ts";
 import type { DeviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 
 export { buildDemoApp, demoRoutes, repoRoot } from "../../demo/service/demoDevice.ts";
+export { eventually } from "./deviceWait.ts";
 export { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";
 export { consoleAddress, consolePath, deviceConsolePages } from "../../src/device/consolePages.ts";
 
@@ -36,32 +37,4 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     settings: app.build.settings,
     webPage: (timeoutMs = 20_000) => app.page({ timeoutMs }),
   };
-}
-
-/**
- * Resolves with the first answer of `probe` that is neither null, undefined nor false,
- * asking every 100 ms; fails after `timeoutMs` with `what` and the probe's last error.
- */
-export async function eventually<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  // Made here so that a timeout's stack shows the caller.
-  const timeout = new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  for (;;) {
-    try {
-      const answer = await probe();
-      if (answer !== null && answer !== undefined && answer !== false) return answer;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      if (lastError !== null) timeout.cause = lastError;
-      throw timeout;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
