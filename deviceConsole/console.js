@@ -637,6 +637,9 @@
           })
           .concat(data.posted),
       );
+      var newest = data.posted[data.posted.length - 1];
+      if (newest !== undefined) headsUp(newest);
+      else if (headsUpId !== null && data.removed.indexOf(headsUpId) >= 0) hideHeadsUp();
     } else if (kind === "pushDisplay") {
       var went = data.removed.concat(
         data.posted.map(function (display) {
@@ -661,6 +664,32 @@
       }
     }
   }
+
+  // The newest post shows over the picture for a few seconds; a click on it taps it.
+  var headsUpId = null;
+  var headsUpTimer = null;
+
+  function headsUp(notification) {
+    headsUpId = notification.id;
+    $("heads-up-title").textContent = notification.title || "(no title)";
+    $("heads-up-body").textContent = notification.body || "";
+    $("heads-up").hidden = false;
+    if (headsUpTimer !== null) clearTimeout(headsUpTimer);
+    headsUpTimer = setTimeout(hideHeadsUp, 5000);
+  }
+
+  function hideHeadsUp() {
+    if (headsUpTimer !== null) clearTimeout(headsUpTimer);
+    headsUpTimer = null;
+    headsUpId = null;
+    $("heads-up").hidden = true;
+  }
+
+  $("heads-up").addEventListener("click", function (event) {
+    var id = headsUpId;
+    hideHeadsUp();
+    if (id !== null) act(event.currentTarget, post(routes.tap(id)));
+  });
 
   var shade = [];
   var displays = [];

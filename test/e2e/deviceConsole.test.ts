@@ -194,6 +194,8 @@ for (const viewport of [
 
       const entry = consolePage.locator('#shade li[data-id="8001"]');
       await entry.locator(".title", { hasText: "From the console" }).waitFor();
+      // As on a phone, the new notification shows over the top of the screen for a moment.
+      await said("#heads-up", "From the console");
       // A long title wraps inside the shade's card.
       const [card, title] = await Promise.all([
         consolePage.locator("#shade").boundingBox(),
@@ -204,6 +206,7 @@ for (const viewport of [
       await entry.locator("button.tap").click();
       await said("#web-view-url", "message-detail?id=8001");
       await entry.waitFor({ state: "detached" });
+      await consolePage.locator("#heads-up").waitFor({ state: "hidden" });
     });
 
     it("swipes a notification away, clears the shade and turns the phone", async () => {
