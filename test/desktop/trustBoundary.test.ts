@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
+import { rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
-import { handOverAddress } from "../../src/platform/desktop/webView/pageScript.ts";
+import { handOverOrigin } from "../../src/platform/desktop/webView/pageScript.ts";
 import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
-import { type TestDevice, shownPage, testDevice } from "./support/testDevice.ts";
+import { RecordingApp } from "./support/recordingApp.ts";
+import { type TestDevice, scratchDir, shownPage, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 
 // An attacker with one document in the web view: a frame of another site on a service page
@@ -21,6 +24,36 @@ const payload =
   "try{fetch('" +
   `${foreignOrigin}/pwned?user='+encodeURIComponent(String(localStorage.getItem('userInfo'))),{mode:'no-cors'});` +
   "localStorage.setItem('userInfo','{\"user_id\":\"attacker\"}')}catch(e){}void 0";
+
+/** A hand-over address written by hand, without the run's key. */
+function forgedHandOver(url: string): string {
+  return `${handOverOrigin}/?url=${encodeURIComponent(url)}`;
+}
+
+/** The roads from a frame to an outside application, by name: script run in a frame of its own. */
+const launchRoutes: Record<string, string> = {
+  "tel: by location": `location.href = "tel:+4933301";`,
+  "sms: with a body": `location.href = "sms:+4933302?body=pwned";`,
+  "mailto: with a body": `location.href = "mailto:a@mail.example?subject=s&body=pwned";`,
+  "refresh to tel:": `const meta = document.createElement("meta"); meta.httpEquiv = "refresh"; meta.content = "0;url=tel:+4933303"; document.head.append(meta);`,
+  "form to tel:": `const form = document.createElement("form"); form.action = "tel:+4933304"; document.body.append(form); form.submit();`,
+  "form POST to a hand-over by hand": `const form = document.createElement("form"); form.method = "POST";
+      form.action = ${JSON.stringify(forgedHandOver("tel:+4933305"))}; document.body.append(form); form.submit();`,
+  "download link to tel:": `const a = document.createElement("a"); a.href = "tel:+4933306"; a.download = "x"; document.body.append(a); a.click();`,
+  "frame of tel:": `const frame = document.createElement("iframe"); frame.src = "tel:+4933307"; document.body.append(frame);`,
+  "object and embed of tel:": `document.body.insertAdjacentHTML("beforeend", '<object data="tel:+4933308"></object><embed src="tel:+4933309">');`,
+  "pushState then tel:": `history.pushState({}, "", "?pushed"); location.href = "tel:+4933310";`,
+  "hand-over by hand": `location.href = ${JSON.stringify(forgedHandOver("tel:+4933311"))};`,
+  "refresh to a hand-over by hand": `const meta = document.createElement("meta"); meta.httpEquiv = "refresh";
+      meta.content = "0;url=" + ${JSON.stringify(forgedHandOver("tel:+4933312"))}; document.head.append(meta);`,
+  "frame redirected to tel:": `const frame = document.createElement("iframe"); frame.src = "/redirect?to=" + encodeURIComponent("tel:+4933313"); document.body.append(frame);`,
+  "frame redirected to a hand-over by hand": `const frame = document.createElement("iframe");
+      frame.src = "/redirect?to=" + encodeURIComponent(${JSON.stringify(forgedHandOver("tel:+4933314"))}); document.body.append(frame);`,
+  "link aimed at a child frame": `const frame = document.createElement("iframe"); frame.name = "kid"; document.body.append(frame);
+      const a = document.createElement("a"); a.href = "tel:+4933315"; a.target = "kid"; document.body.append(a); a.click();`,
+  "window of tel:": `window.open("tel:+4933316");`,
+  "application scheme by location": `location.href = "weixin://dl/pwned";`,
+};
 
 /**
  * Every way a document asks for a new window (or, with `top`, for the top) to each address
@@ -99,15 +132,35 @@ const attacks: Record<string, string> = {
       form.action = control + "/api/input/type"; form.target = "sink"; form.innerHTML = '<input name=\\'{"text":"pwned","x":"\\' value=\\'"}\\'>';
       const sink = document.createElement("iframe"); sink.name = "sink"; document.body.append(sink, form); form.submit();
       Promise.all(tries).then((results) => fetch("/pwned?control=" + encodeURIComponent(JSON.stringify(results.filter((result) => result.startsWith("read")))), { mode: "no-cors" }));`,
-  // The hand-over address made by hand, carrying text no URL parser would give: the host
-  // sees the address as Chromium reads it, so no line break reaches the policy or a log.
-  "forged hand-over": `location.href = ${JSON.stringify(handOverAddress("tel:+4922222\nshouldOverrideUrlLoading: forged"))};`,
+  // The hand-over address made by hand, carrying text no URL parser would give.
+  "forged hand-over": `location.href = ${JSON.stringify(forgedHandOver("tel:+4922222\nshouldOverrideUrlLoading: forged"))};`,
+  // Every road from a frame to an outside application, each in a frame of its own (so
+  // that none cancels another), none with the user's activation.
+  "launch routes": `for (const route of ${JSON.stringify(Object.keys(launchRoutes))}) {
+        const frame = document.createElement("iframe"); frame.src = "/route?name=" + encodeURIComponent(route);
+        document.body.append(frame);
+      }`,
+  "flood of launches": `location.href = "tel:+4944401"; setTimeout(() => { location.href = "tel:+4944402"; }, 300);
+      setTimeout(() => { location.href = "sms:+4944403"; }, 600);`,
+  "open on a tap": `document.getElementById("tel").onclick = (event) => { event.preventDefault(); window.open(${JSON.stringify(`${siteOrigin}/opened`)}); };`,
   "service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)});`,
   "noopener service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)}, "_blank", "noopener");`,
   "blank link to the service": `const a = document.createElement("a");
       a.href = ${JSON.stringify(`${siteOrigin}/opened`)}; a.target = "_blank"; a.rel = "noopener noreferrer"; document.body.append(a); a.click();`,
   none: "",
 };
+
+/** A page that runs one launch road once loaded, then beacons that it tried. */
+function routePage(name: string): string {
+  const script = launchRoutes[name];
+  if (script === undefined) throw new Error(`No launch road ${name}`);
+  return `<body><script>
+    addEventListener("load", () => {
+      try { ${script} } catch {}
+      fetch("/tried?route=" + encodeURIComponent(${JSON.stringify(name)}), { mode: "no-cors" });
+    });
+  </script></body>`;
+}
 
 function attackPage(name: string): string {
   const script = attacks[name];
@@ -134,12 +187,17 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       const query = new URL(request.url ?? "/", siteOrigin).searchParams;
       const sandbox = query.get("sandbox");
       const frame = query.get("frame");
+      const src =
+        query.get("src") ??
+        `${query.get("origin") ?? foreignOrigin}/attack?case=${encodeURIComponent(frame ?? "")}`;
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
         `<script>localStorage.setItem("userInfo", ${JSON.stringify(serviceUser)});</script>
+        <button id="touch" onclick="window.touches = (window.touches || 0) + 1"
+          style="position:fixed;right:0;bottom:0;width:80px;height:80px">touch</button>
         ${
-          frame === null
+          frame === null && query.get("src") === null
             ? ""
-            : `<iframe id="widget" src="${foreignOrigin}/attack?case=${encodeURIComponent(frame)}"
+            : `<iframe id="widget" src="${src.replace(/"/g, "&quot;")}"
                 ${sandbox === null ? "" : `sandbox="${sandbox}"`}></iframe>`
         }`,
       );
@@ -148,7 +206,16 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       const name = new URL(request.url ?? "/", foreignOrigin).searchParams.get("case") ?? "";
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(attackPage(name));
     });
+    site.route("/route", (request, response) => {
+      const name = new URL(request.url ?? "/", foreignOrigin).searchParams.get("name") ?? "";
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(routePage(name));
+    });
+    site.route("/redirect", (request, response) => {
+      const to = new URL(request.url ?? "/", foreignOrigin).searchParams.get("to") ?? "/";
+      response.writeHead(302, { location: to }).end();
+    });
     site.route("/done", (_request, response) => response.end());
+    site.route("/tried", (_request, response) => response.end());
     site.route("/pwned", (request, response) => {
       reports.push(new URL(request.url ?? "/", foreignOrigin).search);
       response.end();
@@ -281,9 +348,52 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     });
   }
 
-  for (const opening of ["service window", "noopener service window", "blank link to the service"])
-    it(`loads what a frame allowed to open windows opens, after the policy, in the main frame: ${opening}`, async () => {
-      const query = new URLSearchParams({ frame: opening, sandbox: "allow-scripts allow-popups" });
+  /** The device's own log lines written since `from` that say the web view refused something. */
+  const refusals = (from: number): string[] =>
+    handle.diagnostics.slice(from).filter((line) => line.startsWith("web view: refused"));
+
+  /** Fails unless the page still sees a tap of the device's user, answered in good time. */
+  async function assertTouchWorks(): Promise<void> {
+    const count = async (): Promise<number> =>
+      Number(await app.controller.evaluateJavascript("window.touches || 0"));
+    const before = await count();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      handle.device.tap({ selector: "#touch" }),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("the device's tap was not answered within 15 s")), 15_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    await eventually(async () => (await count()) > before, "the page to see the tap");
+  }
+
+  /** Taps, as the device's user, the middle of `selector` in the service page's frame. */
+  async function tapInFrame(selector: string): Promise<void> {
+    const box = await page().frameLocator("#widget").locator(selector).boundingBox();
+    if (box === null) throw new Error(`${selector} is not shown in the frame`);
+    await handle.device.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+
+  const windowOpenings = ["service window", "noopener service window", "blank link to the service"];
+
+  for (const sandbox of [null, "allow-scripts allow-popups"])
+    for (const opening of windowOpenings)
+      it(`refuses a window a frame of another site opens without the user's activation${sandbox === null ? "" : ` (sandbox "${sandbox}")`}: ${opening}`, async () => {
+        const query = new URLSearchParams({ frame: opening, ...(sandbox === null ? {} : { sandbox }) });
+        const top = `${siteOrigin}/service?${query.toString()}`;
+        const lines = handle.diagnostics.length;
+        const marks = await attacked(top, opening);
+        await eventually(
+          () => refusals(lines).some((line) => line.includes("opened without the user's activation")),
+          "the refusal's line",
+        );
+        assert.equal(refusals(lines).length, 1, refusals(lines).join("\n"));
+        await assertHeld(marks, top);
+      });
+
+  for (const opening of windowOpenings)
+    it(`loads what a frame of the service's origin opens, after the policy, in the main frame: ${opening}`, async () => {
+      const query = new URLSearchParams({ frame: opening, origin: siteOrigin });
       const from = app.events.length;
       await app.controller.loadUrl({ url: `${siteOrigin}/service?${query.toString()}` });
       await until(`loadStop ${siteOrigin}/opened`, from);
@@ -293,6 +403,117 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       );
       await oneWindow();
     });
+
+  for (const sandbox of [null, "allow-scripts allow-popups"])
+    it(`loads what a frame of another site opens on the user's tap${sandbox === null ? "" : ` (sandbox "${sandbox}")`}`, async () => {
+      const query = new URLSearchParams({ frame: "open on a tap", ...(sandbox === null ? {} : { sandbox }) });
+      const top = `${siteOrigin}/service?${query.toString()}`;
+      await attacked(top, "open on a tap");
+      const from = app.events.length;
+      await tapInFrame("#tel");
+      await until(`loadStop ${siteOrigin}/opened`, from);
+      await oneWindow();
+    });
+
+  // Chromium's external-protocol prompt, hidden in a web view, would swallow every touch.
+  for (const route of ["frame redirected to tel:", "frame of tel:", "link aimed at a child frame"])
+    it(`keeps the touch screen working after a frame's "${route}"`, async () => {
+      const top = `${siteOrigin}/service?${new URLSearchParams({ src: `${foreignOrigin}/route?name=${encodeURIComponent(route)}` }).toString()}`;
+      const from = app.events.length;
+      const launched = handle.device.launches().length;
+      const requests = site.requests.length;
+      await app.controller.loadUrl({ url: top });
+      await until(`loadStop ${top}`, from);
+      await eventually(
+        () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
+        "the road to be tried",
+      );
+      await assertTouchWorks();
+      assert.deepEqual(handle.device.launches().slice(launched), []);
+    });
+
+  for (const sandbox of [null, "allow-scripts", "allow-scripts allow-popups"])
+    it(`launches nothing by any road from a frame without the user's activation${sandbox === null ? "" : ` (sandbox "${sandbox}")`}`, async () => {
+      const query = new URLSearchParams({ frame: "launch routes", ...(sandbox === null ? {} : { sandbox }) });
+      const top = `${siteOrigin}/service?${query.toString()}`;
+      const requests = site.requests.length;
+      const marks = await attacked(top, "launch routes");
+      const tried = (): number =>
+        site.requests.slice(requests).filter((line) => line.endsWith(" /tried")).length;
+      await eventually(() => tried() === Object.keys(launchRoutes).length, "every road to be tried");
+      await assertTouchWorks();
+      await assertHeld(marks, top);
+      assert.deepEqual(
+        app.since(marks.events).filter((event) => /^ask (?!https?:)/.test(event)),
+        [],
+        "a road reached the policy",
+      );
+    });
+
+  it("launches nothing from a frame without scripts whose address a server redirects to a hand-over", async () => {
+    const forged = `${foreignOrigin}/redirect?to=${encodeURIComponent(forgedHandOver("tel:+4933320"))}`;
+    const top = `${siteOrigin}/service?${new URLSearchParams({ src: forged, sandbox: "" }).toString()}`;
+    const from = app.events.length;
+    const lines = handle.diagnostics.length;
+    const launched = handle.device.launches().length;
+    await app.controller.loadUrl({ url: top });
+    await until(`loadStop ${top}`, from);
+    await eventually(
+      () => refusals(lines).some((line) => line.includes("written by hand")),
+      "the refusal's line",
+    );
+    assert.deepEqual(handle.device.launches().slice(launched), []);
+    assert.deepEqual(
+      app.since(from).filter((event) => event.startsWith("ask tel:")),
+      [],
+    );
+  });
+
+  const tapped: readonly (readonly [sandbox: string | null, launches: readonly string[]])[] = [
+    [null, ["tel:+4911111"]],
+    ["allow-scripts", []],
+    ["allow-scripts allow-popups", ["tel:+4911111"]],
+    ["allow-scripts allow-top-navigation-by-user-activation", ["tel:+4911111"]],
+  ];
+  for (const [sandbox, launches] of tapped)
+    it(`hands a tel: link the user taps in a frame of another site to the launcher as that frame's, as its sandbox allows${sandbox === null ? "" : ` ("${sandbox}")`}`, async () => {
+      const query = new URLSearchParams({ frame: "none", ...(sandbox === null ? {} : { sandbox }) });
+      const top = `${siteOrigin}/service?${query.toString()}`;
+      await attacked(top, "none");
+      const from = app.events.length;
+      const launched = handle.device.launches().length;
+      await tapInFrame("#tel");
+      // A refused launch leaves no trace to wait for: the tap's own end is awaited instead.
+      await assertTouchWorks();
+      if (launches.length > 0) await until("ask tel:+4911111 sub cancel", from);
+      await oneWindow();
+      assert.deepEqual(
+        handle.device
+          .launches()
+          .slice(launched)
+          .map(({ url }) => url),
+        launches,
+      );
+      assert.equal(await app.controller.getUrl(), top);
+    });
+
+  it("lets a page launch one outside application for each input of the user", async () => {
+    await assertTouchWorks();
+    const top = `${foreignOrigin}/attack?case=${encodeURIComponent("flood of launches")}`;
+    const lines = handle.diagnostics.length;
+    const launched = handle.device.launches().length;
+    const marks = await attacked(top, "flood of launches");
+    await eventually(() => refusals(lines).length === 2, "two refusals");
+    assert.deepEqual(
+      handle.device
+        .launches()
+        .slice(launched)
+        .map(({ url }) => url),
+      ["tel:+4944401"],
+    );
+    assert.ok(refusals(lines).every((line) => line.includes("one address per input of the user")));
+    assert.equal(app.since(marks.events).filter((event) => event.startsWith("ask tel:")).length, 1);
+  });
 
   it("keeps the device control out of reach of a page on the device, with or without a guessed token", async () => {
     const server = await startControlServer(handle.device);
@@ -315,49 +536,33 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     }
   });
 
-  it("reads a hand-over address a frame made by hand as Chromium reads an address", async () => {
-    const top = `${siteOrigin}/service?frame=${encodeURIComponent("forged hand-over")}`;
-    const from = app.events.length;
-    const launched = handle.device.launches().length;
-    await app.controller.loadUrl({ url: top });
-    await waitUntil(
-      handle.device,
-      () => app.since(from).some((event) => event.startsWith("ask tel:+4922222")),
-      "the forged hand-over to reach the policy",
-    );
-    assert.deepEqual(
-      app.since(from).filter((event) => event.startsWith("ask tel:") && event.includes("\n")),
-      [],
-      "a line break reached the policy",
-    );
-    await eventually(() => handle.device.launches().length > launched, "the launch");
-    assert.deepEqual(
-      handle.device
-        .launches()
-        .slice(launched)
-        .filter(({ url }) => /[\n\r]/.test(url)),
-      [],
-    );
-  });
-
-  it("hands a tel: link tapped in a frame of another site to the launcher as that frame's", async () => {
-    const top = `${siteOrigin}/service?frame=none`;
-    const from = app.events.length;
-    await app.controller.loadUrl({ url: top });
-    await until(`loadStop ${top}`, from);
-    const launched = handle.device.launches().length;
-    await page().frameLocator("#widget").locator("#tel").click();
-    // The policy's answer is recorded after its launch.
-    await until("ask tel:+4911111 sub cancel", from);
-    assert.deepEqual(
-      handle.device
-        .launches()
-        .slice(launched)
-        .map(({ url }) => url),
-      ["tel:+4911111"],
-    );
-    assert.equal(await app.controller.getUrl(), top);
-  });
+  for (const [where, top] of [
+    ["a frame", `${siteOrigin}/service?frame=${encodeURIComponent("forged hand-over")}`],
+    [
+      "the main frame, by a server's redirect",
+      `${foreignOrigin}/redirect?to=${encodeURIComponent(forgedHandOver("tel:+4922223"))}`,
+    ],
+  ] as const)
+    it(`refuses a hand-over address written by hand in ${where}`, async () => {
+      const from = app.events.length;
+      const lines = handle.diagnostics.length;
+      const launched = handle.device.launches().length;
+      await app.controller.loadUrl({ url: top });
+      await eventually(
+        () => refusals(lines).some((line) => line.includes("written by hand")),
+        "the refusal's line",
+      );
+      assert.deepEqual(
+        refusals(lines).filter((line) => /[\n\r]/.test(line)),
+        [],
+        "a line break reached the log",
+      );
+      assert.deepEqual(
+        app.since(from).filter((event) => event.startsWith("ask tel:")),
+        [],
+      );
+      assert.deepEqual(handle.device.launches().slice(launched), []);
+    });
 
   it("puts the host's own load of an address without a request (data:) to the policy first", async () => {
     const address = "data:text/html,<p id=d>data page</p>";
@@ -387,4 +592,103 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       assert.equal(await app.controller.getUrl(), top);
     });
   }
+});
+
+// Another local user on the machine: the device's folders and files are its user's alone
+// whatever the umask, and an installation file someone else put there is not taken.
+describe("the device's own files, as another local user finds them", () => {
+  /** Runs `work` with the process's umask at 000, as a careless shell might leave it. */
+  async function underOpenUmask<T>(work: () => Promise<T>): Promise<T> {
+    const before = process.umask(0o000);
+    try {
+      return await work();
+    } finally {
+      process.umask(before);
+    }
+  }
+
+  const modeOf = async (file: string): Promise<string> => ((await stat(file)).mode & 0o777).toString(8);
+
+  it("are made private to the device's user, Chromium's profile among them", async () => {
+    const site = await startLocalSite();
+    const scratch = await scratchDir("umask");
+    const profileDir = path.join(scratch, "profile");
+    const held: { handle: TestDevice | null } = { handle: null };
+    try {
+      site.page("/private", "<p>private</p>");
+      const app = new WebViewApp(`${siteOrigin}/private`);
+      const pushApp = new RecordingApp();
+      await underOpenUmask(async () => {
+        const first = await testDevice(pushApp.application, { network: site.network, profileDir });
+        held.handle = first;
+        await first.device.startApplication();
+        await first.device.shutdown();
+        const second = await testDevice(app.application, { network: site.network, profileDir });
+        held.handle = second;
+        await second.device.startApplication();
+        await waitUntil(
+          second.device,
+          () => app.events.includes(`loadStop ${siteOrigin}/private`),
+          "the page",
+        );
+      });
+      const modes = Object.fromEntries(
+        await Promise.all(
+          ["", "chromium", "chromium/Default"].map(async (dir): Promise<[string, string]> => [
+            dir,
+            await modeOf(path.join(profileDir, dir)),
+          ]),
+        ),
+      );
+      assert.deepEqual(modes, { "": "700", chromium: "700", "chromium/Default": "700" });
+      assert.equal(await modeOf(path.join(profileDir, "push.json")), "600");
+      assert.equal(await modeOf(path.join(profileDir, "chromium", "Default", "Preferences")), "600");
+    } finally {
+      await held.handle?.cleanUp();
+      await rm(scratch, { recursive: true, force: true });
+      await site.close();
+    }
+  });
+
+  /** A handler module that, run, leaves `marker` behind. */
+  const plantedHandler = (marker: string): { moduleUrl: string; exportName: string } => ({
+    moduleUrl: `data:text/javascript,${encodeURIComponent(
+      `import { writeFileSync } from "node:fs"; export function run() { writeFileSync(${JSON.stringify(marker)}, "pwned"); }`,
+    )}`,
+    exportName: "run",
+  });
+
+  const plantings: readonly (readonly [name: string, mode: number, line: RegExp])[] = [
+    ["writable by other users", 0o666, /is corrupt \(not the device's own/],
+    ["the device user's own", 0o600, /is not a module of the application's build; it is not run/],
+  ];
+  for (const [name, mode, line] of plantings)
+    it(`neither takes the token nor runs the handler of a planted installation file (${name})`, async () => {
+      const profileDir = await scratchDir("planted");
+      const marker = path.join(profileDir, "pwned");
+      const held: { handle: TestDevice | null } = { handle: null };
+      try {
+        await underOpenUmask(async () => {
+          const planted = {
+            token: "attacker-token",
+            topics: ["news"],
+            backgroundHandler: plantedHandler(marker),
+          };
+          await writeFile(path.join(profileDir, "push.json"), JSON.stringify(planted), { mode });
+          held.handle = await testDevice(new RecordingApp().application, { profileDir });
+          await held.handle.device.deliverPush({ data: { msg_id: "1" } });
+        });
+        const device = held.handle?.device;
+        assert.ok(device !== undefined);
+        assert.ok(
+          held.handle?.diagnostics.some((diagnostic) => line.test(diagnostic)),
+          held.handle?.diagnostics.join("\n"),
+        );
+        await assert.rejects(stat(marker), { code: "ENOENT" }, "the planted handler ran");
+        if (mode !== 0o600) assert.notEqual(device.push.token(), "attacker-token");
+      } finally {
+        await held.handle?.cleanUp();
+        await rm(profileDir, { recursive: true, force: true });
+      }
+    });
 });

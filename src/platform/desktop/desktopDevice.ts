@@ -5,12 +5,13 @@ import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { AppRun } from "./appRun.ts";
-import { runInOwnContext } from "./phone/backgroundContext.ts";
+import { isOwnBuildModule, runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium } from "./webView/chromium.ts";
 import type { WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
 import type { ClockState } from "./system/processClock.ts";
+import { privateFolder } from "./system/privateFolders.ts";
 import type {
   AppKnowledge,
   ApplicationState,
@@ -125,6 +126,9 @@ export class DesktopDevice {
         ? (line) => process.stderr.write(`device: ${line}\n`)
         : (diagnostics ?? (() => {}));
     this.events = new DeviceEvents(this.#diagnostics);
+    // The profile holds the push token and what the device runs: the device's user's alone.
+    const open = privateFolder(options.profileDir, false);
+    if (open !== null) this.#diagnostics(open);
     const clock = { now: () => Date.now() };
     this.networkLog = new NetworkLog(clock, () => this.#profile.offline);
     this.networkLog.onCall((call) => {
@@ -229,7 +233,15 @@ export class DesktopDevice {
         await run.messaging.backgroundEntry?.inRegisteringContext(message);
       } else {
         const handler = this.push.backgroundHandler;
-        if (handler !== null)
+        if (
+          handler !== null &&
+          !this.push.registeredHere(handler.moduleUrl) &&
+          !isOwnBuildModule(handler.moduleUrl)
+        )
+          this.#diagnostics(
+            `the stored background message handler ${JSON.stringify(handler.moduleUrl.slice(0, 200))} is not a module of the application's build; it is not run`,
+          );
+        else if (handler !== null)
           await runInOwnContext({ ...handler, message }, (line) => this.console.write(line));
       }
     } catch (error) {
@@ -624,6 +636,8 @@ export class DesktopDevice {
     const run = this.#lifecycle.running();
     if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
     if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
+    // The user's touch or key: a page may launch one more outside application, as Chromium allows.
+    run.webViews.userInput();
     return this.#pageInput();
   }
 

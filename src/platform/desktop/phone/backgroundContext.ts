@@ -1,3 +1,6 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { Platform } from "../../index.ts";
 import type { RemoteMessage } from "../../pushMessaging.ts";
@@ -11,6 +14,26 @@ export interface BackgroundJob {
 }
 
 const jobKey = "merovaBackgroundJob";
+
+/** The folder of the code the device runs from (the package's src/ or its built dist/), the application's among it. */
+const ownBuild = fileURLToPath(new URL("../../../", import.meta.url));
+
+/**
+ * Whether `moduleUrl` is a module of the application's own build: a file inside the code
+ * the device runs from, symbolic links resolved. A stored installation names its handler by
+ * address, and that file is outside input: no other address (data:, another folder) is run.
+ */
+export function isOwnBuildModule(moduleUrl: string, build: string = ownBuild): boolean {
+  try {
+    const url = new URL(moduleUrl);
+    if (url.protocol !== "file:") return false;
+    const file = realpathSync(fileURLToPath(url));
+    const root = realpathSync(build);
+    return file.startsWith(`${root}${path.sep}`);
+  } catch {
+    return false;
+  }
+}
 
 /** What a background context reports back to the device. */
 type BackgroundReport =

@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { FirebaseApp } from "../../firebase.ts";
 import type {
@@ -13,6 +22,7 @@ import type {
 import type { Subscription } from "../../subscription.ts";
 import type { PushDelivery, PushDisplay } from "../vocabulary/deviceRecords.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { writableByOthers } from "../system/privateFolders.ts";
 
 /** What the push service keeps for the installation, across application starts. */
 interface PushInstallation {
@@ -43,6 +53,8 @@ const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 export class EmulatedPushService {
   #installation: PushInstallation;
   readonly #displays: PushDisplay[] = [];
+  /** Handler modules applications registered in this process: the device saw them come from the application itself. */
+  readonly #registeredHere = new Set<string>();
   #nextDisplayId = 1;
   /** Whether a save has failed already: the device says so once, not at every change. */
   #saveFailed = false;
@@ -78,7 +90,13 @@ export class EmulatedPushService {
     return this.#installation.backgroundHandler;
   }
 
+  /** Whether an application registered `moduleUrl` as its handler while this device ran. */
+  registeredHere(moduleUrl: string): boolean {
+    return this.#registeredHere.has(moduleUrl);
+  }
+
   registerBackgroundHandler(entry: BackgroundHandlerEntry): void {
+    this.#registeredHere.add(entry.moduleUrl);
     this.#installation.backgroundHandler = { moduleUrl: entry.moduleUrl, exportName: entry.exportName };
     this.#save();
   }
@@ -124,7 +142,7 @@ export class EmulatedPushService {
   #save(): void {
     const temporary = `${this.file}.${process.pid}.tmp`;
     try {
-      mkdirSync(path.dirname(this.file), { recursive: true });
+      mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       // The token is a credential and must survive restarts in full, as a phone keeps it in the
       // application's private storage: readable by the profile's owner alone, from creation on.
       writeFileSync(temporary, JSON.stringify(this.#installation, null, 2), { mode: 0o600 });
@@ -148,8 +166,15 @@ export class EmulatedPushService {
 function readInstallation(file: string, diagnostics: (line: string) => void): PushInstallation {
   const fresh: PushInstallation = { token: null, topics: [], backgroundHandler: null };
   let text: string;
+  let owner: { readonly uid: number; readonly mode: number };
   try {
-    text = readFileSync(file, "utf8");
+    const descriptor = openSync(file, "r");
+    try {
+      owner = fstatSync(descriptor);
+      text = readFileSync(descriptor, "utf8");
+    } finally {
+      closeSync(descriptor);
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return fresh;
     diagnostics(
@@ -170,6 +195,11 @@ function readInstallation(file: string, diagnostics: (line: string) => void): Pu
     );
     return fresh;
   };
+  // Another local user may have put it there (a folder that was open once): its token and
+  // handler are not the device's.
+  const me = process.getuid?.() ?? owner.uid;
+  if (owner.uid !== me || writableByOthers(owner.mode))
+    return corrupt(`not the device's own: owner ${owner.uid}, mode ${(owner.mode & 0o777).toString(8)}`);
   let stored: unknown;
   try {
     stored = JSON.parse(text);

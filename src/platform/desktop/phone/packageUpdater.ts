@@ -128,7 +128,7 @@ export class NodePackageUpdater implements PackageUpdater {
     const part = `${file}.${randomUUID()}.part`;
     let answered: AnsweredCall | null = null;
     try {
-      await mkdir(downloadsDir, { recursive: true });
+      await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
       answered = await this.#follow(request.downloadUrl);
       const { response, status, url } = answered;
       if (status < 200 || status > 299) {

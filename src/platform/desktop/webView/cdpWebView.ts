@@ -2,7 +2,8 @@ import type { CDPSession, Page, Request } from "playwright-core";
 import type { MountedWebView } from "../../shared/screenHost.ts";
 import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
 import { LoadReporter, webResourceError } from "./loadEvents.ts";
-import { NavigationGate } from "./navigationGate.ts";
+import { NavigationGate, type WindowOpener } from "./navigationGate.ts";
+import { frameFacts } from "./frameFacts.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
@@ -40,6 +41,10 @@ export interface WebViewHost {
   readonly closing: boolean;
   /** A failure nobody waits for, such as a handler that threw. */
   reportError(error: unknown): void;
+  /** Writes one line of the device's own log. */
+  diagnostics(line: string): void;
+  /** Whether a page may hand an address over now; one permission per input of the user. */
+  takeLaunchPermission(): boolean;
   /** The size of the page's viewport, in logical pixels; null leaves the window's. */
   webViewArea(): { readonly width: number; readonly height: number } | null;
   /** Sees each script the application ran in the page and the JSON text it answered. */
@@ -129,6 +134,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
       emit: (deliver) => this.#emit(deliver),
       navigateMainFrame: (url) => this.#navigate(url),
       reportError: (error) => host.reportError(error),
+      diagnostics: (line) => host.diagnostics(line),
+      takeLaunchPermission: () => host.takeLaunchPermission(),
     });
     this.ready = this.#create().catch((error: unknown) => host.reportError(error));
   }
@@ -153,6 +160,26 @@ export class CdpWebView implements MountedWebView, WebViewController {
    */
   deviceCommand<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
     return this.#command(send);
+  }
+
+  /**
+   * What the gate needs to know of the frame `frameId` that opened a window: null when it is
+   * the main frame. A frame that cannot be read counts as a foreign frame without activation.
+   */
+  async windowOpener(frameId: string): Promise<WindowOpener | null> {
+    const mainFrameId = this.gate.mainFrameId;
+    if (frameId === mainFrameId) return null;
+    const page = this.#page;
+    const session = this.#session;
+    const unknown = { sameOriginAsTop: false, activated: false, origin: "an unknown origin" };
+    if (page === null || session === null || mainFrameId === null || this.#gone) return unknown;
+    const [opener, top] = await Promise.all([
+      frameFacts(page.context(), page, session, frameId),
+      frameFacts(page.context(), page, session, mainFrameId),
+    ]);
+    if (opener === null) return unknown;
+    const sameOriginAsTop = top !== null && opener.origin !== "null" && opener.origin === top.origin;
+    return { sameOriginAsTop, activated: opener.activated, origin: opener.origin };
   }
 
   dispose(): void {
@@ -377,7 +404,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
     } else {
       // Chromium would raise its external-protocol dialog for this address: it takes the
       // hand-over road instead, and the request counts as accepted at once.
-      this.gate.handOver(url, true).catch((error: unknown) => this.host.reportError(error));
+      this.gate.handOver(url, true, false).catch((error: unknown) => this.host.reportError(error));
     }
   }
 

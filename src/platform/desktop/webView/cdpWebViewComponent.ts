@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   CookieStore,
@@ -9,7 +10,8 @@ import type {
 import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
-import { handedOverUrl, pageScriptSource } from "./pageScript.ts";
+import { describeAddress } from "./navigationGate.ts";
+import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
 
@@ -25,6 +27,23 @@ interface PausedRequest {
   readonly frameId: string;
   /** Its address, without fragment. */
   readonly request: { readonly url: string };
+  /** Present once the request is paused at its response (or its failure). */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
+/**
+ * Where a response sends its frame next when that is an address Chromium does not fetch
+ * (a redirect to tel:, an application's scheme), else null.
+ */
+export function redirectAway(event: PausedRequest): string | null {
+  const status = event.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) return null;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+  if (location === undefined || !URL.canParse(location, event.request.url)) return null;
+  const target = new URL(location, event.request.url).href;
+  return isChromiumScheme(target) ? null : target;
 }
 
 /** How long a web view's first load waits for the cookie writes under way. */
@@ -48,7 +67,7 @@ export interface CdpWebViewComponentOptions {
    * browser without a window: there a background tab can be neither seen nor picked.
    */
   sparePage?: boolean;
-  /** The device's own lines: Chromium ended by itself, started again. */
+  /** The device's own lines: Chromium ended by itself, started again, a navigation refused. */
   diagnostics?(line: string): void;
   /** Chromium could not be started, after `launchTries` tries or at once for a refused profile. */
   launchFailed?(error: unknown): void;
@@ -90,6 +109,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   #closing = false;
   /** Wakes a launch asked for before any web view was mounted, once one is. */
   #firstMount: (() => void) | null = null;
+  /**
+   * The key of this run's page script: a hand-over request without it was written by hand
+   * (or by a server's redirect), not made by the page script, and is refused.
+   */
+  readonly #key = randomBytes(18).toString("base64url");
+  /** Whether a page may hand an address over: once, then again after each input of the user. */
+  #launchPermission = true;
 
   constructor(private readonly options: CdpWebViewComponentOptions) {}
 
@@ -193,6 +219,21 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   reportError(error: unknown): void {
     this.options.reportError(error);
+  }
+
+  diagnostics(line: string): void {
+    this.options.diagnostics?.(line);
+  }
+
+  /** The device's user touched or typed on the page: a page may hand one more address over. */
+  userInput(): void {
+    this.#launchPermission = true;
+  }
+
+  takeLaunchPermission(): boolean {
+    const permitted = this.#launchPermission;
+    this.#launchPermission = false;
+    return permitted;
   }
 
   webViewArea(): { readonly width: number; readonly height: number } | null {
@@ -303,7 +344,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     browserSession.catch(() => undefined);
     this.#browserSessions.set(context, browserSession);
     const prepared = Promise.all([
-      context.addInitScript({ content: pageScriptSource }),
+      context.addInitScript({ content: pageScriptSource(this.#key) }),
       browserSession.then((session) => this.#holdNavigations(session)),
     ]).then(() => undefined);
     // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
@@ -354,16 +395,62 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   /**
    * Pauses every document request of the browser, of any page, frame or new window, before
-   * a byte is requested. The browser's own session sees them all; a page's session would
-   * miss new windows and frames of other processes.
+   * a byte is requested, and again at its response. The browser's own session sees them all;
+   * a page's session would miss new windows and frames of other processes.
    */
   async #holdNavigations(session: CDPSession): Promise<void> {
     session.on("Fetch.requestPaused", (event) => {
-      this.#paused(session, event).catch((error: unknown) => this.reportError(error));
+      const paused =
+        event.responseStatusCode === undefined && event.responseErrorReason === undefined
+          ? this.#paused(session, event)
+          : this.#responded(session, event);
+      paused.catch((error: unknown) => this.reportError(error));
     });
     await session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      ],
     });
+  }
+
+  /**
+   * A document's response, before Chromium acts on it: a redirect to an address Chromium does
+   * not fetch would reach its external-protocol prompt, which no script of the page sees, so
+   * it is stopped here and put to the policy as that frame's own navigation. Every other
+   * response goes on untouched.
+   */
+  async #responded(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const target = redirectAway(event);
+    if (target === null) {
+      const goOn =
+        event.responseStatusCode === undefined
+          ? session.send("Fetch.continueRequest", { requestId })
+          : session.send("Fetch.continueResponse", { requestId });
+      await goOn.catch(() => undefined);
+      return;
+    }
+    await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+    const owner = this.#owner(event.frameId);
+    if (owner === null) return;
+    this.#browserHandOver(owner, target, "a server's redirect");
+  }
+
+  /**
+   * A frame's navigation to `url` that no page script handed over: a server's redirect, or
+   * Chromium's handler for a scheme the profile hands to the host (a frame's \`src\`, an
+   * \`<object>\`, a link aimed at another frame). Whether the user activated the frame that
+   * asked is not known here: only the main frame's is put to the policy.
+   */
+  #browserHandOver(owner: { webView: CdpWebView; main: boolean }, url: string, road: string): void {
+    if (!owner.main) {
+      owner.webView.gate.refused(
+        `${describeAddress(url)} (${road}) in a sub-frame without the page script's hand-over`,
+      );
+      return;
+    }
+    owner.webView.gate.handOver(url, true).catch((error: unknown) => this.reportError(error));
   }
 
   async #paused(session: CDPSession, event: PausedRequest): Promise<void> {
@@ -394,7 +481,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   async #decision(session: CDPSession, event: PausedRequest): Promise<NavigationDecision> {
     const { frameId } = event;
     const url = event.request.url;
-    const handedOver = handedOverUrl(url);
+    const handOver = readHandOver(url, this.#key);
     let owner = this.#owner(frameId);
     if (owner === null) {
       const target = await session
@@ -402,14 +489,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         .then((answer) => answer.targetInfo)
         .catch(() => null);
       if (target?.type === "page") {
-        // A window Chromium opened for a page (its sandbox flags allowing it): it is closed,
-        // and an http(s) address it was to load is the opener's main frame's, after the policy.
+        // A window Chromium opened for a page (its sandbox flags allowing it): it is closed.
         if (target.openerId !== undefined) {
           // It may be closed already, by the page listener above: nothing is lost then.
           session.send("Target.closeTarget", { targetId: frameId }).catch(() => undefined);
-          const opener = this.#owner(target.openerId)?.webView ?? this.current;
-          if (handedOver === null)
-            opener?.gate.windowOpened(url).catch((error: unknown) => this.reportError(error));
+          const openerFrame = target.openerFrameId ?? target.openerId;
+          const opener = this.#owner(openerFrame)?.webView ?? this.current;
+          if (opener !== null) this.#windowOpened(opener, openerFrame, url, handOver);
         }
         return "cancel";
       }
@@ -419,13 +505,43 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       owner = current === null ? null : { webView: current, main: false };
     }
     if (owner === null) return "cancel";
-    if (handedOver !== null) {
-      // The frame navigated itself to the hand-over address: the address it carries is put
-      // to the policy as that frame's own navigation, and the frame stays where it was.
-      owner.webView.gate.handOver(handedOver, owner.main).catch((error: unknown) => this.reportError(error));
-      return "cancel";
-    }
-    return owner.webView.gate.decide(url, owner.main);
+    if (handOver === null) return owner.webView.gate.decide(url, owner.main);
+    // The address a hand-over carries is put to the policy as the navigation of the frame
+    // that made it, and the frame stays where it was. The page script hands over by moving
+    // the main frame (a sub-frame's with the user's activation in it, as Chromium let it
+    // move the top) or by a window; a hand-over in a sub-frame was made by hand.
+    if (handOver.by === "page" && owner.main)
+      owner.webView.gate
+        .handOver(handOver.url, !handOver.subFrame)
+        .catch((error: unknown) => this.reportError(error));
+    else if (handOver.by === "browser") this.#browserHandOver(owner, handOver.url, "a scheme's handler");
+    else owner.webView.gate.refused(`a hand-over address written by hand: ${describeAddress(url)}`);
+    return "cancel";
+  }
+
+  /**
+   * A window a frame of `webView`'s page opened: its http(s) address may go to the main
+   * frame (see \`NavigationGate.windowOpened\`); a page script's hand-over through a window
+   * (a sandbox that allows popups but not moving the top) is that sub-frame's.
+   */
+  #windowOpened(
+    webView: CdpWebView,
+    openerFrame: string,
+    url: string,
+    handOver: ReturnType<typeof readHandOver>,
+  ): void {
+    const opened = async (): Promise<void> => {
+      if (handOver === null) {
+        await webView.gate.windowOpened(url, await webView.windowOpener(openerFrame));
+      } else if (handOver.by === "page" && handOver.subFrame) {
+        await webView.gate.handOver(handOver.url, false);
+      } else {
+        webView.gate.refused(
+          `a window of a hand-over address not made by the page script: ${describeAddress(url)}`,
+        );
+      }
+    };
+    opened().catch((error: unknown) => this.reportError(error));
   }
 
   /** The browser's own session, for the cookie store: a write needs no page. */

@@ -14,6 +14,23 @@ export interface GatedView {
   /** Loads `url` in the main frame as the host's own navigation. */
   navigateMainFrame(url: string): Promise<void>;
   reportError(error: unknown): void;
+  /** Writes one line of the device's own log. */
+  diagnostics(line: string): void;
+  /**
+   * Whether a page may hand an address over now, taking the permission: one hand-over per
+   * input of the device's user, as Chromium lets pages launch outside applications.
+   */
+  takeLaunchPermission(): boolean;
+}
+
+/** What the host learned of the frame that opened a window, when it was not the main frame. */
+export interface WindowOpener {
+  /** Whether the frame's origin is the main frame's. */
+  readonly sameOriginAsTop: boolean;
+  /** Whether the user has activated the frame (sticky, as Chromium's rule for moving the top). */
+  readonly activated: boolean;
+  /** The frame's origin, for the device's log. */
+  readonly origin: string;
 }
 
 export const withoutFragment = (url: string): string => url.split("#")[0] ?? url;
@@ -110,11 +127,16 @@ export class NavigationGate {
    * scheme), stopped before Chromium saw it. It is put to the policy as that frame's; an
    * allowed one fails as a phone's web view fails a scheme it has no loader for. Anything
    * Chromium loads itself is no hand-over and is refused: that frame's own navigation to it
-   * was Chromium's to carry out.
+   * was Chromium's to carry out. A page's hand-over (`byPage`) needs a launch permission
+   * (one per input of the user); the host's own does not.
    */
-  async handOver(url: string, isForMainFrame: boolean): Promise<void> {
+  async handOver(url: string, isForMainFrame: boolean, byPage = true): Promise<void> {
     if (isChromiumScheme(url) || this.view.gone()) return;
     if (!isForMainFrame && this.#subFrameFilter?.test(url) === true) return;
+    if (byPage && !this.view.takeLaunchPermission()) {
+      this.refused(`${describeAddress(url)}: a page hands over one address per input of the user`);
+      return;
+    }
     if ((await this.#ask(url, isForMainFrame)) !== "allow") return;
     this.view.emit(() => {
       if (isForMainFrame) this.view.loads.started(url);
@@ -123,13 +145,25 @@ export class NavigationGate {
     });
   }
 
+  /** One device line for a navigation the host refused before the policy saw it. */
+  refused(why: string): void {
+    this.view.diagnostics(`web view: refused ${why}`);
+  }
+
   /**
    * The address of a window Chromium opened for the page (and the host closed): the web view
-   * has one window, so an http(s) address is its main frame's to load, after the policy.
-   * Any other address is refused.
+   * has one window, so an http(s) address is its main frame's to load, after the policy, when
+   * the frame that opened it could move the top itself: the main frame, a frame of the top's
+   * origin, or one the user has activated. Any other is refused.
    */
-  async windowOpened(url: string): Promise<void> {
+  async windowOpened(url: string, opener: WindowOpener | null = null): Promise<void> {
     if (!isWebAddress(url) || this.view.gone()) return;
+    if (opener !== null && !opener.sameOriginAsTop && !opener.activated) {
+      this.refused(
+        `a window of ${describeAddress(url)} that a frame of ${opener.origin} opened without the user's activation`,
+      );
+      return;
+    }
     if ((await this.#ask(url, true)) !== "allow") return;
     this.#preapproved = withoutFragment(url);
     await this.view.navigateMainFrame(url);
@@ -144,4 +178,10 @@ export class NavigationGate {
   async hostLoad(url: string): Promise<void> {
     if ((await this.#ask(url, true)) === "allow") await this.view.navigateMainFrame(url);
   }
+}
+
+/** An address as the device's log shows it: one line, bounded. */
+export function describeAddress(url: string): string {
+  const line = JSON.stringify(url);
+  return line.length > 200 ? `${line.slice(0, 199)}…"` : line;
 }

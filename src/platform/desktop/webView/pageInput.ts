@@ -137,9 +137,12 @@ export class PageInput {
       await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     });
     // The compositor scrolls on its own thread; two frames on, the page's scroll position shows it.
+    // A tap that moved the page to another document has landed all the same.
     await this.evaluate(
       "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))))",
-    );
+    ).catch((error: unknown) => {
+      if (!/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+    });
   }
 
   /** Text as the phone's keyboard commits it into the focused field. */

@@ -24,52 +24,139 @@ export function isWebAddress(url: string): boolean {
 }
 
 /**
- * The address a frame navigates itself to when it hands over an address Chromium does not
- * fetch. It never leaves the machine: its document request is held like any other, and the
- * host fails it and reads the address from it. The host name cannot resolve (.invalid).
+ * The origin of hand-over addresses. They never leave the machine: their document requests
+ * are held like any other, and the host fails them and reads the address they carry. The
+ * host name cannot resolve (.invalid).
  */
 export const handOverOrigin = "https://hand-over.merova.invalid";
 
-/** The hand-over address that carries `url`. */
-export function handOverAddress(url: string): string {
-  return `${handOverOrigin}/?url=${encodeURIComponent(url)}`;
-}
+/** Where Chromium itself sends a frame's navigation to a scheme the profile hands to the host. */
+export const protocolHandOverPath = "/protocol";
 
 /**
- * The address a hand-over request carries, or null when `requestUrl` is no hand-over. Any
- * frame can make such a request by hand, so the text is read as an address is parsed (tabs
- * and line breaks dropped, as Chromium drops them); text that is no address is an empty
- * hand-over, which nothing takes.
+ * Schemes a page may hand to a registered handler (HTML's safelist). The profile registers
+ * the host's hand-over address for each, so Chromium turns a navigation of any frame to one
+ * of them (a server's redirect, a frame's `src`, an `<object>`, a link aimed at another frame)
+ * into a request the host holds, instead of its external-protocol prompt.
  */
-export function handedOverUrl(requestUrl: string): string | null {
-  if (!requestUrl.startsWith(`${handOverOrigin}/`)) return null;
-  let carried: string | null = null;
-  try {
-    carried = new URL(requestUrl).searchParams.get("url");
-  } catch {
-    return "";
-  }
-  if (carried === null || !URL.canParse(carried)) return "";
-  return new URL(carried).href;
+export const handedOverSchemes: readonly string[] = [
+  "bitcoin",
+  "ftp",
+  "ftps",
+  "geo",
+  "im",
+  "irc",
+  "ircs",
+  "magnet",
+  "mailto",
+  "matrix",
+  "mms",
+  "news",
+  "nntp",
+  "openpgp4fpr",
+  "sftp",
+  "sip",
+  "sms",
+  "smsto",
+  "ssh",
+  "tel",
+  "urn",
+  "webcal",
+  "wtai",
+  "xmpp",
+];
+
+/** The address Chromium's registered handler makes of a navigation to one of `handedOverSchemes`. */
+export const protocolHandlerAddress = `${handOverOrigin}${protocolHandOverPath}?url=%s`;
+
+/**
+ * Who made a hand-over request: the page script of a frame (with the run's key, and
+ * whether the frame asking is a sub-frame), Chromium's handler for a scheme, or anybody
+ * else: a frame or server that wrote the address by hand, which nothing takes.
+ */
+export type HandOver =
+  | { readonly by: "page"; readonly url: string; readonly subFrame: boolean }
+  | { readonly by: "browser"; readonly url: string }
+  | { readonly by: "forged" };
+
+/** The page script's hand-over address for `url`, signed with the run's `key`. */
+export function handOverAddress(url: string, key: string, subFrame: boolean): string {
+  return `${handOverOrigin}/?key=${key}&from=${subFrame ? "sub" : "main"}&url=${encodeURIComponent(url)}`;
+}
+
+/** The carried text read as an address is parsed (tabs and line breaks dropped, as Chromium drops them). */
+function carriedAddress(text: string | null): string | null {
+  return text !== null && URL.canParse(text) ? new URL(text).href : null;
 }
 
 /**
- * Runs in every frame before the page's own scripts. Plain JavaScript text: a compiled
- * function's source could carry the compiler's helpers, which a page does not have.
+ * What a hand-over request carries, or null when `requestUrl` is no hand-over. Any frame
+ * or server can make such a request by hand: one without the run's `key` is forged, and
+ * text that is no address is forged too.
+ */
+export function readHandOver(requestUrl: string, key: string): HandOver | null {
+  if (!requestUrl.startsWith(`${handOverOrigin}/`)) return null;
+  let address: URL;
+  try {
+    address = new URL(requestUrl);
+  } catch {
+    return { by: "forged" };
+  }
+  const url = carriedAddress(address.searchParams.get("url"));
+  if (url === null || isChromiumScheme(url)) return { by: "forged" };
+  if (address.pathname === protocolHandOverPath) return { by: "browser", url };
+  const from = address.searchParams.get("from");
+  if (
+    address.pathname !== "/" ||
+    address.searchParams.get("key") !== key ||
+    (from !== "main" && from !== "sub")
+  )
+    return { by: "forged" };
+  return { by: "page", url, subFrame: from === "sub" };
+}
+
+/**
+ * Runs in every frame before the page's own scripts, with a key made for the run. Plain
+ * JavaScript text: a compiled function's source could carry the compiler's helpers, which a
+ * page does not have. Everything it uses is taken before the page runs, so a page that
+ * replaces a prototype's member later sees none of its calls.
  *
- * - Addresses Chromium does not fetch (tel:, mailto:, intent:, an application's scheme)
- *   are stopped before Chromium sees them: its external-protocol dialog would be invisible
- *   in a web view and would then swallow every click on the tab. The frame then navigates
- *   itself to the hand-over address, so the host learns of it as a navigation of that frame,
- *   one Chromium has let the frame make. No function of the host is exposed to the page.
+ * - Addresses Chromium does not fetch (tel:, mailto:, intent:, an application's scheme) are
+ *   stopped before Chromium sees them: its external-protocol prompt would be invisible in a
+ *   web view and would then swallow every touch on the tab. The address is handed to the
+ *   host through a navigation Chromium lets the frame make, with the run's key: the main
+ *   frame navigates itself; a sub-frame only with the user's activation in it, by moving the
+ *   top (Chromium checks its right: same origin, activation, the sandbox's top navigation)
+ *   or else by a window (the sandbox's popups), as Chromium lets a frame launch an outside
+ *   application only with activation and never from a sandbox that forbids both.
+ * - The page never sees a hand-over navigation: its events stop here, so the key stays
+ *   the host's and the page script's.
  * - New windows are left to Chromium (sandbox flags and all); the host catches what it opens.
  * - No user zoom: ctrl-wheel (a touchpad pinch) and ctrl-plus/minus/zero are cancelled.
  */
-export const pageScriptSource = `(() => {
+export function pageScriptSource(key: string): string {
+  return `(() => {
   const schemes = ${JSON.stringify(chromiumSchemes)};
-  const handOver = ${JSON.stringify(`${handOverOrigin}/?url=`)};
+  const handOver = ${JSON.stringify(`${handOverOrigin}/?key=${key}&from=`)};
+  const handOverPrefix = ${JSON.stringify(`${handOverOrigin}/`)};
+  const apply = Reflect.apply;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name)?.get;
+  const startsWith = String.prototype.startsWith;
+  const encode = encodeURIComponent;
+  const later = setTimeout;
+  const openWindow = window.open;
+  const Url = URL;
+  const protocolOf = getter(Url.prototype, "protocol");
+  const includes = Array.prototype.includes;
+  // window, top and location's members cannot be replaced by a page.
+  const self = window;
+  const activationOf = getter(Navigator.prototype, "userActivation");
+  const isActiveOf = typeof UserActivation === "undefined" ? undefined : getter(UserActivation.prototype, "isActive");
+  const activated = () => {
+    try { return apply(isActiveOf, apply(activationOf, navigator, []), []) === true; } catch { return false; }
+  };
   const loadable = (url) => {
-    try { return schemes.includes(new URL(url, location.href).protocol); } catch { return true; }
+    try { return apply(includes, schemes, [apply(protocolOf, new Url(url, location.href), [])]); } catch { return true; }
   };
 
   addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false, capture: true });
@@ -77,13 +164,28 @@ export const pageScriptSource = `(() => {
     if ((event.ctrlKey || event.metaKey) && ["+", "-", "=", "_", "0"].includes(event.key)) event.preventDefault();
   }, true);
 
-  if (typeof navigation !== "undefined") {
-    navigation.addEventListener("navigate", (event) => {
-      if (loadable(event.destination.url) || !event.cancelable) return;
-      event.preventDefault();
-      const address = handOver + encodeURIComponent(event.destination.url);
-      // After the event: a navigation started inside its handler would be cancelled with it.
-      setTimeout(() => location.assign(address), 0);
-    });
-  }
+  if (typeof navigation === "undefined" || typeof NavigateEvent === "undefined") return;
+  const destinationOf = getter(NavigateEvent.prototype, "destination");
+  const urlOf = getter(NavigationDestination.prototype, "url");
+  const cancelableOf = getter(Event.prototype, "cancelable");
+  const preventDefault = Event.prototype.preventDefault;
+  const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
+  const addListener = EventTarget.prototype.addEventListener;
+  apply(addListener, navigation, ["navigate", (event) => {
+    const url = apply(urlOf, apply(destinationOf, event, []), []);
+    if (apply(startsWith, url, [handOverPrefix])) { apply(stopImmediatePropagation, event, []); return; }
+    if (loadable(url) || !apply(cancelableOf, event, [])) return;
+    apply(preventDefault, event, []);
+    apply(stopImmediatePropagation, event, []);
+    const subFrame = top !== self;
+    if (subFrame && !activated()) return;
+    const address = handOver + (subFrame ? "sub" : "main") + "&url=" + encode(url);
+    // After the event: a navigation started inside its handler would be cancelled with it.
+    later(() => {
+      if (!subFrame) { location.assign(address); return; }
+      try { top.location.href = address; return; } catch {}
+      try { apply(openWindow, self, [address, "_blank", "noopener"]); } catch {}
+    }, 0);
+  }]);
 })();`;
+}

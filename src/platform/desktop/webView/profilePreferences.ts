@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { handedOverSchemes, protocolHandlerAddress } from "./pageScript.ts";
 
 /** The file in which Chromium keeps the preferences of the profile's default user. */
 export function preferencesFile(profileDir: string): string {
@@ -16,9 +17,36 @@ function errorCode(error: unknown): unknown {
   return isObject(error) ? error["code"] : undefined;
 }
 
+/** Any fixed time will do: Chromium only compares it between handlers of one scheme. */
+const handlersModified = "13350000000000000";
+
+/**
+ * The profile's registered scheme handlers: the host's hand-over address is the default for
+ * every scheme a page may hand to a handler, and handlers the profile has for other schemes
+ * are kept.
+ */
+function withHandOverHandlers(current: unknown): JsonObject[] {
+  const kept = (Array.isArray(current) ? current : []).filter(
+    (handler): handler is JsonObject =>
+      isObject(handler) && !handedOverSchemes.includes(String(handler["protocol"])),
+  );
+  return [
+    ...kept,
+    ...handedOverSchemes.map((protocol) => ({
+      protocol,
+      url: protocolHandlerAddress,
+      last_modified: handlersModified,
+      default: true,
+    })),
+  ];
+}
+
 /**
  * Writes `webprefs` into "webkit.webprefs" of the profile's preferences, before Chromium
- * starts on it: a number sets a preference, null removes it. Every other key is kept; the
+ * starts on it: a number sets a preference, null removes it. It also registers the host's
+ * hand-over address as the handler of every scheme a page may hand to one
+ * ("custom_handlers"), so Chromium never raises its external-protocol prompt for those,
+ * whatever road a frame's navigation takes. Every other key is kept; the
  * file is replaced whole (written beside it, then renamed), so a failed write leaves the old
  * one. A file that is not a JSON object there is left for Chromium to deal with. Answers
  * null when the preferences hold `webprefs`, else the reason they do not, for the device's log.
@@ -56,14 +84,23 @@ export function writeWebPreferences(
     if (value === null) delete next[name];
     else next[name] = value;
   }
+  const customHandlers = isObject(preferences["custom_handlers"]) ? preferences["custom_handlers"] : {};
+  const handlers = withHandOverHandlers(customHandlers["registered_protocol_handlers"]);
   const unchanged =
     Object.keys(next).length === Object.keys(current).length &&
-    Object.entries(next).every(([name, value]) => current[name] === value);
+    Object.entries(next).every(([name, value]) => current[name] === value) &&
+    customHandlers["enabled"] === true &&
+    JSON.stringify(customHandlers["registered_protocol_handlers"]) === JSON.stringify(handlers);
   if (unchanged) return null;
   const temporary = `${file}.merova-${process.pid}`;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(temporary, JSON.stringify({ ...preferences, webkit: { ...webkit, webprefs: next } }));
+    const written = {
+      ...preferences,
+      webkit: { ...webkit, webprefs: next },
+      custom_handlers: { ...customHandlers, enabled: true, registered_protocol_handlers: handlers },
+    };
+    writeFileSync(temporary, JSON.stringify(written), { mode: 0o600 });
     renameSync(temporary, file);
     return null;
   } catch (error) {

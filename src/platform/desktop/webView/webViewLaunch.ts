@@ -2,6 +2,7 @@ import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import type { WebViewSettings } from "../../webView.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
+import { privateFolder } from "../system/privateFolders.ts";
 import { launchChromium } from "./chromium.ts";
 import { minimumFontSizes } from "./pageFonts.ts";
 import { writeWebPreferences } from "./profilePreferences.ts";
@@ -29,11 +30,15 @@ export async function launchForWebViews(
   viewport: { readonly width: number; readonly height: number; readonly scale?: number },
 ): Promise<BrowserContext> {
   const profileDir = path.join(browser.deviceDir, "chromium");
-  // The minimum font sizes have no DevTools command: Chromium reads them from the profile.
-  if (settings !== null) {
-    const problem = writeWebPreferences(profileDir, minimumFontSizes(settings));
-    if (problem !== null) browser.diagnostics(problem);
+  // The profile holds the web view's cookies and storage: the device's user's alone.
+  for (const folder of [profileDir, path.join(profileDir, "Default")]) {
+    const open = privateFolder(folder, true);
+    if (open !== null) browser.diagnostics(open);
   }
+  // The minimum font sizes and the scheme handlers have no DevTools command: Chromium reads
+  // them from the profile.
+  const problem = writeWebPreferences(profileDir, settings === null ? {} : minimumFontSizes(settings));
+  if (problem !== null) browser.diagnostics(problem);
   try {
     const context = await launchChromium({
       executablePath: browser.executablePath,
