@@ -81,13 +81,21 @@ function routePathOf(url: string): string {
   return route;
 }
 
+/** Whether `url` is an address of `origin` (an origin with no path, as the build settings give it). */
+function isPageOf(url: string, origin: string): boolean {
+  if (!url.toLowerCase().startsWith(origin.toLowerCase())) return false;
+  const next = url.charAt(origin.length);
+  return next === "" || next === "/" || next === "?" || next === "#";
+}
+
 function beforeHash(url: string): string {
   return url.split("#")[0] ?? "";
 }
 
 /**
  * Brings the most recent web view to a message's address: the framework's navigation for
- * a message-detail path, the page's router when only the route differs, a load otherwise.
+ * a message-detail path in a page of the service, the page's router when only the route
+ * differs, a load otherwise.
  * Never fails: errors end it with one log line; without a web view the address is dropped.
  */
 export async function navigateToMessage(process: AppProcess, url: string): Promise<void> {
@@ -95,7 +103,12 @@ export async function navigateToMessage(process: AppProcess, url: string): Promi
   if (webView === null) return;
   try {
     if (!url.startsWith("http") && url.includes("pages/mine/message-detail")) {
-      await evaluateScript(webView, messageDetailScript(idQueryOf(url)));
+      // The route is the service's own: a page of another origin shown in its place gets
+      // the address as a load instead, which the navigation policy decides.
+      const shown = (await getUrl(webView)) ?? "";
+      if (isPageOf(shown, process.settings.serviceOrigin))
+        await evaluateScript(webView, messageDetailScript(idQueryOf(url)));
+      else await loadUrl(webView, url);
       return;
     }
     const current = (await getUrl(webView)) ?? "";

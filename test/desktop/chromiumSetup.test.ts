@@ -4,6 +4,7 @@ import { chmod, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs
 import { hostname } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { handOverOrigin } from "../../src/platform/desktop/webView/pageScript.ts";
 import {
   ChromiumMissingError,
   composedSwitches,
@@ -184,7 +185,10 @@ describe("the profile's preferences", () => {
           assert.equal(text, before, name);
         } else {
           assert.equal(problem, null, name);
-          assert.deepEqual(JSON.parse(text), after, name);
+          // The scheme handlers are checked on their own below.
+          const written = JSON.parse(text) as Record<string, unknown>;
+          delete written["custom_handlers"];
+          assert.deepEqual(written, after, name);
         }
         // Written beside the file and renamed: nothing else is left in the folder.
         assert.deepEqual(await readdir(path.dirname(file)), ["Preferences"], name);
@@ -194,12 +198,43 @@ describe("the profile's preferences", () => {
     }
   });
 
-  it("are not created when there is nothing to set", async () => {
+  it("register the hand-over address for the schemes a page may hand to a handler, keeping others", async () => {
     const dir = await scratchDir("preferences");
     try {
+      const file = preferencesFile(dir);
+      const theirs = { protocol: "web+notes", url: "https://notes.example/?%s", last_modified: "1" };
+      const stale = { protocol: "tel", url: "https://dialer.example/?%s", last_modified: "1", default: true };
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(
+        file,
+        JSON.stringify({ custom_handlers: { registered_protocol_handlers: [theirs, stale] } }),
+      );
       const none = { minimum_font_size: null, minimum_logical_font_size: null };
       assert.equal(writeWebPreferences(dir, none), null);
-      await assert.rejects(readFile(preferencesFile(dir)), { code: "ENOENT" });
+      const written = await readFile(file, "utf8");
+      const handlers = (
+        JSON.parse(written) as {
+          custom_handlers: {
+            enabled: boolean;
+            registered_protocol_handlers: { protocol: string; url: string }[];
+          };
+        }
+      ).custom_handlers;
+      assert.equal(handlers.enabled, true);
+      const byScheme = new Map(
+        handlers.registered_protocol_handlers.map((handler) => [handler.protocol, handler.url]),
+      );
+      assert.equal(byScheme.get("web+notes"), theirs.url);
+      for (const scheme of ["tel", "sms", "mailto"])
+        assert.equal(byScheme.get(scheme), `${handOverOrigin}/protocol?url=%s`, scheme);
+      assert.equal(
+        handlers.registered_protocol_handlers.filter((handler) => handler.protocol === "tel").length,
+        1,
+      );
+      // In place already: the file is not written again.
+      await writeFile(file, written.replace("{", '{"mark":1,'));
+      assert.equal(writeWebPreferences(dir, none), null);
+      assert.match(await readFile(file, "utf8"), /"mark":1/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -140,8 +140,13 @@ const attacks: Record<string, string> = {
         const frame = document.createElement("iframe"); frame.src = "/route?name=" + encodeURIComponent(route);
         document.body.append(frame);
       }`,
-  "flood of launches": `location.href = "tel:+4944401"; setTimeout(() => { location.href = "tel:+4944402"; }, 300);
-      setTimeout(() => { location.href = "sms:+4944403"; }, 600);`,
+  "launches on a tap": `document.getElementById("tel").onclick = (event) => {
+        event.preventDefault();
+        location.href = "tel:+4944401";
+        setTimeout(() => { location.href = "tel:+4944402"; }, 300);
+        setTimeout(() => { location.href = "sms:+4944403"; }, 600);
+        setTimeout(() => fetch("/tried", { mode: "no-cors" }), 900);
+      };`,
   "open on a tap": `document.getElementById("tel").onclick = (event) => { event.preventDefault(); window.open(${JSON.stringify(`${siteOrigin}/opened`)}); };`,
   "service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)});`,
   "noopener service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)}, "_blank", "noopener");`,
@@ -497,13 +502,18 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       assert.equal(await app.controller.getUrl(), top);
     });
 
-  it("lets a page launch one outside application for each input of the user", async () => {
-    await assertTouchWorks();
-    const top = `${foreignOrigin}/attack?case=${encodeURIComponent("flood of launches")}`;
-    const lines = handle.diagnostics.length;
+  it("lets a frame launch one outside application for each input of the user in it", async () => {
+    const top = `${siteOrigin}/service?frame=${encodeURIComponent("launches on a tap")}`;
+    await attacked(top, "launches on a tap");
     const launched = handle.device.launches().length;
-    const marks = await attacked(top, "flood of launches");
-    await eventually(() => refusals(lines).length === 2, "two refusals");
+    const requests = site.requests.length;
+    await tapInFrame("#tel");
+    await eventually(
+      () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
+      "the launches to be tried",
+    );
+    await eventually(() => handle.device.launches().length > launched, "the first launch");
+    await oneWindow();
     assert.deepEqual(
       handle.device
         .launches()
@@ -511,8 +521,6 @@ describe("the desktop web view's trust boundary in Chromium", () => {
         .map(({ url }) => url),
       ["tel:+4944401"],
     );
-    assert.ok(refusals(lines).every((line) => line.includes("one address per input of the user")));
-    assert.equal(app.since(marks.events).filter((event) => event.startsWith("ask tel:")).length, 1);
   });
 
   it("keeps the device control out of reach of a page on the device, with or without a guessed token", async () => {

@@ -90,7 +90,10 @@ describe("message detail navigation", () => {
     it(`runs the message-detail script with ${JSON.stringify(idQuery)} for ${url}`, async () => {
       const { process, webView, calls } = await shownPage();
       await navigateToMessage(process, url);
-      assert.deepEqual(calls(), [{ op: "evaluateJavascript", source: expectedDetailScript(idQuery) }]);
+      assert.deepEqual(calls(), [
+        { op: "getUrl" },
+        { op: "evaluateJavascript", source: expectedDetailScript(idQuery) },
+      ]);
       assert.equal(messageDetailScript(idQuery), expectedDetailScript(idQuery));
       assert.deepEqual(webView.page.effects, [
         { kind: "uni.navigateTo", url: `/pages/mine/message-detail${idQuery}`, animationType: "pop-in" },
@@ -98,6 +101,19 @@ describe("message detail navigation", () => {
       assert.deepEqual(webView.page.consoleLines, ["导航成功"]);
     });
   }
+
+  // A page of another origin may define `uni` too: it gets the load the address would
+  // get anywhere else, put to the navigation policy, and never the message's route.
+  for (const shown of ["https://evil.example/?from=app.merova.test", "https://app.merova.test.evil.example/"])
+    it(`loads a message-detail path instead of running its route in a page of another origin: ${shown}`, async () => {
+      const { process, webView, calls } = await shownPage();
+      webView.page.url = shown;
+      const url = "pages/mine/message-detail?id=9";
+      await navigateToMessage(process, url);
+      await settle();
+      assert.deepEqual(calls(), [{ op: "getUrl" }, { op: "loadUrl", url }]);
+      assert.deepEqual(webView.page.effects, []);
+    });
 
   const routerCases: [string, string][] = [
     ["https://app.merova.test/#/pages/mine/message-detail?id=5", "/pages/mine/message-detail?id=5"],

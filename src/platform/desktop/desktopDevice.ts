@@ -636,8 +636,6 @@ export class DesktopDevice {
     const run = this.#lifecycle.running();
     if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
     if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
-    // The user's touch or key: a page may launch one more outside application, as Chromium allows.
-    run.webViews.userInput();
     return this.#pageInput();
   }
 

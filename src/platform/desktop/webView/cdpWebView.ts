@@ -43,8 +43,6 @@ export interface WebViewHost {
   reportError(error: unknown): void;
   /** Writes one line of the device's own log. */
   diagnostics(line: string): void;
-  /** Whether a page may hand an address over now; one permission per input of the user. */
-  takeLaunchPermission(): boolean;
   /** The size of the page's viewport, in logical pixels; null leaves the window's. */
   webViewArea(): { readonly width: number; readonly height: number } | null;
   /** Sees each script the application ran in the page and the JSON text it answered. */
@@ -135,7 +133,6 @@ export class CdpWebView implements MountedWebView, WebViewController {
       navigateMainFrame: (url) => this.#navigate(url),
       reportError: (error) => host.reportError(error),
       diagnostics: (line) => host.diagnostics(line),
-      takeLaunchPermission: () => host.takeLaunchPermission(),
     });
     this.ready = this.#create().catch((error: unknown) => host.reportError(error));
   }
@@ -404,7 +401,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
     } else {
       // Chromium would raise its external-protocol dialog for this address: it takes the
       // hand-over road instead, and the request counts as accepted at once.
-      this.gate.handOver(url, true, false).catch((error: unknown) => this.host.reportError(error));
+      this.gate.handOver(url, true).catch((error: unknown) => this.host.reportError(error));
     }
   }
 

@@ -114,8 +114,6 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
    * (or by a server's redirect), not made by the page script, and is refused.
    */
   readonly #key = randomBytes(18).toString("base64url");
-  /** Whether a page may hand an address over: once, then again after each input of the user. */
-  #launchPermission = true;
 
   constructor(private readonly options: CdpWebViewComponentOptions) {}
 
@@ -223,17 +221,6 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   diagnostics(line: string): void {
     this.options.diagnostics?.(line);
-  }
-
-  /** The device's user touched or typed on the page: a page may hand one more address over. */
-  userInput(): void {
-    this.#launchPermission = true;
-  }
-
-  takeLaunchPermission(): boolean {
-    const permitted = this.#launchPermission;
-    this.#launchPermission = false;
-    return permitted;
   }
 
   webViewArea(): { readonly width: number; readonly height: number } | null {

@@ -16,11 +16,6 @@ export interface GatedView {
   reportError(error: unknown): void;
   /** Writes one line of the device's own log. */
   diagnostics(line: string): void;
-  /**
-   * Whether a page may hand an address over now, taking the permission: one hand-over per
-   * input of the device's user, as Chromium lets pages launch outside applications.
-   */
-  takeLaunchPermission(): boolean;
 }
 
 /** What the host learned of the frame that opened a window, when it was not the main frame. */
@@ -127,16 +122,11 @@ export class NavigationGate {
    * scheme), stopped before Chromium saw it. It is put to the policy as that frame's; an
    * allowed one fails as a phone's web view fails a scheme it has no loader for. Anything
    * Chromium loads itself is no hand-over and is refused: that frame's own navigation to it
-   * was Chromium's to carry out. A page's hand-over (`byPage`) needs a launch permission
-   * (one per input of the user); the host's own does not.
+   * was Chromium's to carry out.
    */
-  async handOver(url: string, isForMainFrame: boolean, byPage = true): Promise<void> {
+  async handOver(url: string, isForMainFrame: boolean): Promise<void> {
     if (isChromiumScheme(url) || this.view.gone()) return;
     if (!isForMainFrame && this.#subFrameFilter?.test(url) === true) return;
-    if (byPage && !this.view.takeLaunchPermission()) {
-      this.refused(`${describeAddress(url)}: a page hands over one address per input of the user`);
-      return;
-    }
     if ((await this.#ask(url, isForMainFrame)) !== "allow") return;
     this.view.emit(() => {
       if (isForMainFrame) this.view.loads.started(url);

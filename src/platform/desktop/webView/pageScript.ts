@@ -125,7 +125,8 @@ export function readHandOver(requestUrl: string, key: string): HandOver | null {
  *   stopped before Chromium sees them: its external-protocol prompt would be invisible in a
  *   web view and would then swallow every touch on the tab. The address is handed to the
  *   host through a navigation Chromium lets the frame make, with the run's key: the main
- *   frame navigates itself; a sub-frame only with the user's activation in it, by moving the
+ *   frame navigates itself; a sub-frame only with the user's activation in it (one address
+ *   for each input of the user there, as Chromium bounds launches), by moving the
  *   top (Chromium checks its right: same origin, activation, the sandbox's top navigation)
  *   or else by a window (the sandbox's popups), as Chromium lets a frame launch an outside
  *   application only with activation and never from a sandbox that forbids both.
@@ -164,6 +165,12 @@ export function pageScriptSource(key: string): string {
     if ((event.ctrlKey || event.metaKey) && ["+", "-", "=", "_", "0"].includes(event.key)) event.preventDefault();
   }, true);
 
+  // Inputs of the user in this document: a sub-frame hands over one address per input.
+  let inputs = 0;
+  let handedOver = 0;
+  for (const type of ["pointerdown", "mousedown", "touchstart", "keydown"])
+    addEventListener(type, (event) => { if (event.isTrusted) inputs += 1; }, true);
+
   if (typeof navigation === "undefined" || typeof NavigateEvent === "undefined") return;
   const destinationOf = getter(NavigateEvent.prototype, "destination");
   const urlOf = getter(NavigationDestination.prototype, "url");
@@ -178,7 +185,8 @@ export function pageScriptSource(key: string): string {
     apply(preventDefault, event, []);
     apply(stopImmediatePropagation, event, []);
     const subFrame = top !== self;
-    if (subFrame && !activated()) return;
+    if (subFrame && (!activated() || inputs === handedOver)) return;
+    handedOver = inputs;
     const address = handOver + (subFrame ? "sub" : "main") + "&url=" + encode(url);
     // After the event: a navigation started inside its handler would be cancelled with it.
     later(() => {
