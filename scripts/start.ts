@@ -26,6 +26,7 @@ import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } f
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
 import { closeOnSignals } from "../src/platform/desktop/system/signalShutdown.ts";
+import { terminalLine } from "../src/platform/desktop/system/terminalText.ts";
 import {
   type HostTarget,
   type NetworkSettings,
@@ -124,7 +125,7 @@ async function startOnNetwork(
     },
     ownProcess: false,
     startApplication: false,
-    echo: (line) => console.log(line),
+    echo: (line) => console.log(terminalLine(line)),
   });
   return {
     device: host.device,
@@ -179,7 +180,7 @@ async function run(): Promise<void> {
       build,
       profileDir,
       device: options.device,
-      echo: (line) => console.log(line),
+      echo: (line) => console.log(terminalLine(line)),
       startApplication: false,
       ...(options.port === 0 ? {} : { port: options.port }),
     });

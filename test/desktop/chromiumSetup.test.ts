@@ -89,6 +89,19 @@ describe("Chromium's switches", () => {
       assert.throws(() => checkNetworkSettings(network), RangeError, JSON.stringify(network));
     checkNetworkSettings({ hostMap: { "a.test": { host: "::1", port: 443 } }, spkiHashes: ["q2VzdA=="] });
   });
+
+  it("refuses an extra certificate text that does not parse, saying why", async () => {
+    const { cert } = await testCertificate(["a.test"]);
+    const broken = cert.replace(/\n[A-Za-z0-9+/]{20}/, "\n!!!!!!!!!!!!!!!!!!!!");
+    const cases: readonly (readonly [pem: string, reason: RegExp])[] = [
+      [`${cert}\n${broken}`, /certificate 2 does not parse/],
+      [`${cert}\n-----BEGIN CERTIFICATE-----\nMIIB`, /2 PEM blocks, of which 1 are whole/],
+      ["not a certificate", /no PEM certificate/],
+    ];
+    for (const [extraCaPem, reason] of cases)
+      assert.throws(() => checkNetworkSettings({ hostMap: {}, extraCaPem }), reason, extraCaPem.slice(-40));
+    checkNetworkSettings({ hostMap: {}, extraCaPem: cert });
+  });
 });
 
 describe("finding Chromium", () => {

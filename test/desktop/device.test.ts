@@ -1,11 +1,12 @@
 // The desktop device as a phone's process and toolkit: the lifecycle, application
 // processes, dialogs, assets and Firebase. Its services have files of their own:
-// devicePush, deviceShade, deviceLauncher and deviceUpdater.
+// devicePush, deviceShade, deviceLauncher and deviceUpdater. Also: console lines as a terminal shows them.
 import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { terminalLine } from "../../src/platform/desktop/system/terminalText.ts";
 import type { AppLifecycleState, DialogSpec } from "../../src/platform/toolkit.ts";
 import { deviceCases, waitForLine } from "./support/deviceCases.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
@@ -213,5 +214,19 @@ describe("assets and Firebase", () => {
       await started(app, withoutDefault);
       assert.throws(() => app.platform.firebase.defaultApp(), /\[DEFAULT\]/);
     }
+  });
+});
+
+// A line may carry what a push or a page put in it; the terminal that `npm start` echoes it
+// to must not take it for its own lines or commands.
+describe("console lines echoed to a terminal", () => {
+  it("escape control characters, so a line can neither forge another nor steer the terminal", () => {
+    const cases: readonly (readonly [line: string, shown: string])[] = [
+      ["url: /a\r\nshouldOverrideUrlLoading: forged", "url: /a\\r\\nshouldOverrideUrlLoading: forged"],
+      ["\u001b[2J\u001b]0;title\u0007", "\\e[2J\\e]0;title\\x07"],
+      ["del \u007f c1 \u009b sep \u2028 nul \u0000", "del \\x7f c1 \\x9b sep \\u2028 nul \\x00"],
+      ["tab\tand 汉字 stay", "tab\tand 汉字 stay"],
+    ];
+    for (const [line, shown] of cases) assert.equal(terminalLine(line), shown, JSON.stringify(line));
   });
 });

@@ -13,7 +13,11 @@ import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.
 import { RecordingApp } from "./support/recordingApp.ts";
 import { scratchDir, testDevice } from "./support/testDevice.ts";
 import { NetworkLog } from "../../src/platform/desktop/system/networkLog.ts";
-import { EmulatedInstaller, NodePackageUpdater } from "../../src/platform/desktop/phone/packageUpdater.ts";
+import {
+  EmulatedInstaller,
+  NodePackageUpdater,
+  type NodePackageUpdaterOptions,
+} from "../../src/platform/desktop/phone/packageUpdater.ts";
 
 const { track } = deviceCases();
 
@@ -39,6 +43,16 @@ describe("the package updater", () => {
         response.writeHead(statuses[left % statuses.length]!, { location: next }).end(),
       );
     }
+    // The package again, without a length: sent in chunks until the client stops reading.
+    site.route("/endless.apk", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/vnd.android.package-archive" });
+      const more = (): void => {
+        while (!response.destroyed && response.write(pkg));
+        if (!response.destroyed) response.once("drain", more);
+      };
+      response.once("close", () => response.removeAllListeners("drain"));
+      more();
+    });
     site.route("/to-ftp", (_request, response) =>
       response.writeHead(302, { location: "ftp://example/merova.apk" }).end(),
     );
@@ -146,6 +160,23 @@ describe("the package updater", () => {
     }
   });
 
+  /** An updater of its own, outside any device, on a scratch downloads folder, its events recorded. */
+  async function standaloneUpdater(options: Partial<NodePackageUpdaterOptions>) {
+    const downloadsDir = await scratchDir("downloads");
+    const log = new NetworkLog({ now: () => Date.now() }, () => false);
+    const installer = new EmulatedInstaller({ now: () => 0 });
+    const updater = new NodePackageUpdater({
+      network: site.network,
+      downloadsDir,
+      installer,
+      log,
+      ...options,
+    });
+    const events: UpdateEvent[] = [];
+    updater.listen((event) => events.push(event));
+    return { downloadsDir, log, installer, updater, events };
+  }
+
   it("ends a download the disk cannot take with an error event, no partial file and its call ended", async () => {
     let opened: string | null = null;
     // A disk that fills after 100 KB, as a small tmpfs does.
@@ -161,18 +192,9 @@ describe("the package updater", () => {
       };
       return out;
     };
-    const downloadsDir = await scratchDir("downloads");
-    const log = new NetworkLog({ now: () => Date.now() }, () => false);
-    const installer = new EmulatedInstaller({ now: () => 0 });
-    const updater = new NodePackageUpdater({
-      network: site.network,
-      downloadsDir,
-      installer,
-      log,
+    const { downloadsDir, log, installer, updater, events } = await standaloneUpdater({
       createFile: fullAfter,
     });
-    const events: UpdateEvent[] = [];
-    updater.listen((event) => events.push(event));
     try {
       assert.equal(await updater.startUpdate(request({})), true);
       // A download stuck on the full disk would never let the updater be idle, nor a close end.
@@ -188,4 +210,26 @@ describe("the package updater", () => {
       await rm(downloadsDir, { recursive: true, force: true });
     }
   });
+
+  // A package's size is bounded: by the length its answer announces, and by the device's
+  // limit where none is announced (a stream without end would fill the disk).
+  const bounded: readonly (readonly [path: string, limit: number, errorText: RegExp])[] = [
+    ["/merova.apk", 100_000, /announces 300000 bytes, more than the device takes \(100000\)/],
+    ["/endless.apk", 1_000_000, /larger than the device takes \(1000000 bytes\)/],
+  ];
+  for (const [address, limit, errorText] of bounded)
+    it(`ends a download larger than the device takes with an error event and no file: ${address}`, async () => {
+      const { downloadsDir, installer, updater, events } = await standaloneUpdater({ sizeLimit: limit });
+      try {
+        assert.equal(await updater.startUpdate(request({ downloadUrl: `${siteOrigin}${address}` })), true);
+        await updater.idle();
+        assert.equal(events.at(-1)?.kind, "error");
+        assert.match(events.at(-1)?.errorText ?? "", errorText);
+        assert.ok(events.every((event) => (event.progress ?? 0) <= limit));
+        assert.deepEqual(readdirSync(downloadsDir), []);
+        assert.deepEqual(installer.records, []);
+      } finally {
+        await rm(downloadsDir, { recursive: true, force: true });
+      }
+    });
 });

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { sandboxOffLine } from "../../src/platform/desktop/webView/chromium.ts";
 import { preferencesFile } from "../../src/platform/desktop/webView/profilePreferences.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
@@ -66,7 +67,11 @@ describe("the web view's minimum font sizes", () => {
       assert.match(written, /"minimum_font_size":8\b/);
       await started();
       assert.equal(await handle.device.evaluate(tinyText), "8px");
-      assert.deepEqual(handle.diagnostics, []);
+      // As root, Chromium runs without its sandbox, and the device says so.
+      assert.deepEqual(
+        handle.diagnostics.filter((line) => line !== sandboxOffLine),
+        [],
+      );
     });
   });
 

@@ -421,9 +421,17 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     });
 
   // Chromium's external-protocol prompt, hidden in a web view, would swallow every touch.
-  for (const route of ["frame redirected to tel:", "frame of tel:", "link aimed at a child frame"])
-    it(`keeps the touch screen working after a frame's "${route}"`, async () => {
-      const top = `${siteOrigin}/service?${new URLSearchParams({ src: `${foreignOrigin}/route?name=${encodeURIComponent(route)}` }).toString()}`;
+  const freezing: readonly (readonly [route: string, sandbox: string | null])[] = [
+    ["frame redirected to tel:", null],
+    ["frame of tel:", null],
+    ["link aimed at a child frame", null],
+    // An opaque origin's document gets no navigation events for the page script to stop.
+    ["application scheme by location", "allow-scripts allow-popups"],
+  ];
+  for (const [route, sandbox] of freezing)
+    it(`keeps the touch screen working after a frame's "${route}"${sandbox === null ? "" : ` (sandbox "${sandbox}")`}`, async () => {
+      const src = `${foreignOrigin}/route?name=${encodeURIComponent(route)}`;
+      const top = `${siteOrigin}/service?${new URLSearchParams({ src, ...(sandbox === null ? {} : { sandbox }) }).toString()}`;
       const from = app.events.length;
       const launched = handle.device.launches().length;
       const requests = site.requests.length;
@@ -474,12 +482,17 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     );
   });
 
+  // A sandbox without allow-same-origin gives the frame an opaque origin, whose documents get
+  // no navigation events: its tel: link takes Chromium's road, a sub-frame's without the page
+  // script's hand-over, and is refused.
   const tapped: readonly (readonly [sandbox: string | null, launches: readonly string[]])[] = [
     [null, ["tel:+4911111"]],
-    ["allow-scripts", []],
-    ["allow-scripts allow-popups", ["tel:+4911111"]],
-    ["allow-scripts allow-top-navigation-by-user-activation", ["tel:+4911111"]],
+    ["allow-scripts allow-same-origin", []],
+    ["allow-scripts allow-same-origin allow-popups", ["tel:+4911111"]],
+    ["allow-scripts allow-same-origin allow-top-navigation-by-user-activation", ["tel:+4911111"]],
+    ["allow-scripts allow-popups", []],
   ];
+
   for (const [sandbox, launches] of tapped)
     it(`hands a tel: link the user taps in a frame of another site to the launcher as that frame's, as its sandbox allows${sandbox === null ? "" : ` ("${sandbox}")`}`, async () => {
       const query = new URLSearchParams({ frame: "none", ...(sandbox === null ? {} : { sandbox }) });

@@ -12,6 +12,7 @@ import type { WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
 import type { ClockState } from "./system/processClock.ts";
 import { privateFolder } from "./system/privateFolders.ts";
+import { terminalLine } from "./system/terminalText.ts";
 import type {
   AppKnowledge,
   ApplicationState,
@@ -117,7 +118,9 @@ export class DesktopDevice {
     this.headless = options.headless ?? !process.env["DISPLAY"];
     this.#profile = deviceProfile(options.device);
     const echo =
-      options.echo === undefined ? (line: string) => process.stdout.write(`${line}\n`) : options.echo;
+      options.echo === undefined
+        ? (line: string) => process.stdout.write(`${terminalLine(line)}\n`)
+        : options.echo;
     this.console = new ConsoleLines(echo);
     this.console.onLine(() => this.#changed());
     const diagnostics = options.diagnostics;

@@ -62,6 +62,9 @@ const event = (fields: Partial<UpdateEvent> & Pick<UpdateEvent, "kind">): Update
 /** Progress is reported at each whole percent, or every this many bytes when the size is unknown. */
 const unknownSizeStep = 256 * 1024;
 
+/** The largest package the device downloads, as a phone's storage bounds a download: 512 MiB. */
+export const packageSizeLimit = 512 * 1024 * 1024;
+
 /** A phone's download manager follows at most this many redirects (Android's: 5). */
 export const mostRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -82,6 +85,8 @@ export interface NodePackageUpdaterOptions {
   readonly log?: NetworkLog;
   /** Opens the file a download is written into; `createWriteStream` by default. */
   readonly createFile?: (file: string) => Writable;
+  /** The largest package taken, in bytes; `packageSizeLimit` by default. */
+  readonly sizeLimit?: number;
 }
 
 /**
@@ -182,7 +187,8 @@ export class NodePackageUpdater implements PackageUpdater {
 
   /**
    * Writes the body of `response` into `part`, reporting progress; resolves once the file is
-   * closed. Fails when the body breaks off, the file cannot be written (a full disk) or the
+   * closed. Fails when the body breaks off, the file cannot be written (a full disk), the
+   * package is larger than the size limit or than the length its answer announced, or the
    * MD5 digest differs; the response and the file are closed either way.
    */
   async #save(
@@ -192,13 +198,27 @@ export class NodePackageUpdater implements PackageUpdater {
   ): Promise<{ progress: number; total: number | null }> {
     const length = Number(response.headers["content-length"]);
     const total = Number.isSafeInteger(length) && length >= 0 ? length : null;
+    const limit = this.options.sizeLimit ?? packageSizeLimit;
+    if (total !== null && total > limit)
+      throw new Error(`The package announces ${total} bytes, more than the device takes (${limit})`);
+    const most = total ?? limit;
     const md5 = request.md5 === "" ? null : createHash("md5");
     let progress = 0;
     let reported = 0;
     const counted = new Transform({
       transform: (chunk: Buffer, _encoding, next) => {
-        md5?.update(chunk);
         progress += chunk.length;
+        if (progress > most) {
+          next(
+            new Error(
+              total === null
+                ? `The package is larger than the device takes (${limit} bytes)`
+                : `The package is larger than the ${total} bytes its answer announced`,
+            ),
+          );
+          return;
+        }
+        md5?.update(chunk);
         const due =
           total === null
             ? progress - reported >= unknownSizeStep
@@ -220,6 +240,7 @@ export class NodePackageUpdater implements PackageUpdater {
       // The pipeline ends every stream whichever fails, so nothing waits on a stream that has gone.
       await pipeline(response, counted, out);
     } catch (cause) {
+      if (progress > most && cause instanceof Error) throw cause;
       throw writeFailed
         ? new Error(`The package could not be written to ${path.dirname(part)}: ${errorWithCauses(cause)}`, {
             cause,

@@ -1,4 +1,5 @@
 import { X509Certificate, createHash } from "node:crypto";
+import tls from "node:tls";
 
 /** Where a mapped host name is really served. */
 export interface HostTarget {
@@ -42,6 +43,35 @@ export function checkNetworkSettings(network: NetworkSettings): void {
   }
   for (const hash of network.spkiHashes ?? []) {
     if (!/^[A-Za-z0-9+/]+=*$/.test(hash)) throw new RangeError(`Bad SPKI digest ${JSON.stringify(hash)}`);
+  }
+  if (network.extraCaPem != null) checkCertificates(network.extraCaPem);
+}
+
+/**
+ * Throws a RangeError naming the reason when `pem` is not a list of certificates that each
+ * parse: a trust option half read would leave a device that says it runs and reaches nothing.
+ */
+function checkCertificates(pem: string): void {
+  const begun = pem.match(/-----BEGIN [^-]*-----/g) ?? [];
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new RangeError("extraCaPem holds no PEM certificate");
+  if (begun.length !== blocks.length)
+    throw new RangeError(
+      `extraCaPem holds ${begun.length} PEM blocks, of which ${blocks.length} are whole certificates`,
+    );
+  blocks.forEach((block, index) => {
+    try {
+      new X509Certificate(block);
+    } catch (cause) {
+      throw new RangeError(`extraCaPem: certificate ${index + 1} does not parse: ${String(cause)}`, {
+        cause,
+      });
+    }
+  });
+  try {
+    tls.createSecureContext({ ca: pem });
+  } catch (cause) {
+    throw new RangeError(`extraCaPem cannot be trusted: ${String(cause)}`, { cause });
   }
 }
 

@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
+import { closedDesktopShell, withFirstOnPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
 import { bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
 import { readyProfile } from "./profileLock.ts";
@@ -162,7 +163,16 @@ export interface ChromiumLaunch {
   /** Logical pixels, and device pixels per logical pixel (1 when absent). */
   readonly viewport: { readonly width: number; readonly height: number; readonly scale?: number };
   readonly network: NetworkSettings;
+  /**
+   * Whether documents and subresources may be kept in Chromium's disk cache: only when the
+   * web view's settings switch caching on. A page's session switches its own cache off, but
+   * frames of other sites run in processes of their own, which that session does not reach.
+   */
+  readonly diskCache?: boolean;
 }
+
+/** A disk cache of one byte keeps nothing: every entry is larger than it may hold. */
+const noDiskCache = "--disk-cache-size=1";
 
 /**
  * The folder Chromium's own temporary files go to (its "org.chromium.Chromium.*" folders),
@@ -172,9 +182,22 @@ export interface ChromiumLaunch {
 function temporaryDirOf(profileDir: string): string {
   const dir = `${profileDir}-temp`;
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
+
+/**
+ * Whether Chromium may run with its sandbox: always but as root, where Chromium refuses to
+ * start with it. Without it, a renderer exploit in any admitted page runs with the device
+ * user's rights, so the device says so (`sandboxOffLine`).
+ */
+export function sandboxAllowed(uid: number | null = process.getuid?.() ?? null): boolean {
+  return uid !== 0;
+}
+
+/** The device's line for a Chromium started without its sandbox. */
+export const sandboxOffLine =
+  "Chromium runs without its sandbox: the device runs as root, where Chromium cannot start with it";
 
 /**
  * Starts Chromium on the persistent profile; the context's first page is blank. Fails with
@@ -190,10 +213,15 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     defaults.catch(() => switchesByMode.delete(launch.headless));
   }
   const switches = composeSwitches(await defaults, launch.network);
+  if (launch.diskCache !== true) switches.args.push(noDiskCache);
   return chromium.launchPersistentContext(launch.profileDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,
-    env: { ...process.env, TMPDIR: temporaryDirOf(launch.profileDir) },
+    env: withFirstOnPath(
+      { ...process.env, TMPDIR: temporaryDirOf(launch.profileDir) },
+      closedDesktopShell(launch.profileDir),
+    ),
+    chromiumSandbox: sandboxAllowed(),
     args: switches.args,
     ignoreDefaultArgs: switches.ignoreDefaultArgs,
     viewport: { width: launch.viewport.width, height: launch.viewport.height },

@@ -3,7 +3,7 @@ import type { BrowserContext } from "playwright-core";
 import type { WebViewSettings } from "../../webView.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { privateFolder } from "../system/privateFolders.ts";
-import { launchChromium } from "./chromium.ts";
+import { launchChromium, sandboxAllowed, sandboxOffLine } from "./chromium.ts";
 import { minimumFontSizes } from "./pageFonts.ts";
 import { writeWebPreferences } from "./profilePreferences.ts";
 
@@ -19,6 +19,9 @@ export interface WebViewBrowser {
   /** The device's own trouble (a preferences file it could not merge, a launch that failed). */
   diagnostics(line: string): void;
 }
+
+/** Devices already told that their Chromium runs without its sandbox. */
+const sandboxOffSaid = new WeakSet<WebViewBrowser>();
 
 /**
  * Starts Chromium for web views of `settings` (null: not known yet), its pages' viewport
@@ -39,6 +42,10 @@ export async function launchForWebViews(
   // them from the profile.
   const problem = writeWebPreferences(profileDir, settings === null ? {} : minimumFontSizes(settings));
   if (problem !== null) browser.diagnostics(problem);
+  if (!sandboxAllowed() && !sandboxOffSaid.has(browser)) {
+    sandboxOffSaid.add(browser);
+    browser.diagnostics(sandboxOffLine);
+  }
   try {
     const context = await launchChromium({
       executablePath: browser.executablePath,
@@ -46,6 +53,7 @@ export async function launchForWebViews(
       headless: browser.headless,
       viewport,
       network: browser.network,
+      diskCache: settings?.["cacheEnabled"] === true,
     });
     if (browser.offline()) await context.setOffline(true);
     return context;
