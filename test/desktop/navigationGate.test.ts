@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { NavigationDecision, WebViewHandlers } from "../../src/platform/webView.ts";
 import { LoadReporter } from "../../src/platform/desktop/webView/loadEvents.ts";
-import { NavigationGate } from "../../src/platform/desktop/webView/navigationGate.ts";
+import { NavigationGate, type WindowOpener } from "../../src/platform/desktop/webView/navigationGate.ts";
 
 /** A gate on a stand-in view whose policy answers `answer`; what happened is in `seen`. */
 function gated(answer: (url: string) => Promise<NavigationDecision> = () => Promise.resolve("allow")) {
@@ -35,6 +35,7 @@ function gated(answer: (url: string) => Promise<NavigationDecision> = () => Prom
         return Promise.resolve();
       },
       reportError: (error) => seen.push(`reported ${String(error)}`),
+      diagnostics: (line) => seen.push(`line ${line}`),
     },
   );
   return { gate, seen, leave: () => (gone = true) };
@@ -100,6 +101,46 @@ describe("the navigation gate", () => {
         seen.filter((line) => !line.startsWith("asked ")),
         [],
         `${road}: nothing loaded or reported after the page went`,
+      );
+    }
+  });
+
+  it("loads a window a sub-frame opened only when that frame could move the top itself", async () => {
+    const opened = "https://web.desk.test/opened";
+    const cases: [string, WindowOpener | null, boolean][] = [
+      ["the main frame", null, true],
+      [
+        "a frame of the top's origin",
+        { sameOriginAsTop: true, activated: false, origin: "https://web.desk.test" },
+        true,
+      ],
+      [
+        "a foreign frame the user activated",
+        { sameOriginAsTop: false, activated: true, origin: "https://x.test" },
+        true,
+      ],
+      [
+        "a foreign frame without activation",
+        { sameOriginAsTop: false, activated: false, origin: "https://x.test" },
+        false,
+      ],
+      [
+        "an opaque frame without activation",
+        { sameOriginAsTop: false, activated: false, origin: "null" },
+        false,
+      ],
+    ];
+    for (const [name, opener, loads] of cases) {
+      const { gate, seen } = gated();
+      await gate.windowOpened(opened, opener);
+      assert.deepEqual(
+        seen,
+        loads
+          ? [`asked ${opened}`, `navigate ${opened}`]
+          : [
+              `line web view: refused a window of "${opened}" that a frame of ${opener?.origin} opened without the user's activation`,
+            ],
+        name,
       );
     }
   });
