@@ -26,12 +26,13 @@ import {
   estimate,
   interleave,
   ratioOfMedians,
+  rotate,
   type Summary,
   summarize,
   type Verdict,
   verdictAtMost,
 } from "./stats.ts";
-import { bareTapToMessage, hostTapToMessage } from "./tapToMessage.ts";
+import { clientTapToMessage, hostTapToMessage, pipeSessionOn, pipeTapToMessage } from "./tapToMessage.ts";
 
 interface Row {
   readonly name: string;
@@ -137,9 +138,20 @@ async function sampled<T>(
   a: () => Promise<T>,
   b: () => Promise<T>,
 ): Promise<{ readonly first: T; readonly a: T[]; readonly b: T[] }> {
-  const first = await a();
-  await b();
-  return { first, ...(await interleave(rounds, a, b)) };
+  const { first, samples } = await sampledAll(rounds, [a, b]);
+  const [hostSide = [], bareSide = []] = samples;
+  return { first, a: hostSide, b: bareSide };
+}
+
+/** `sampled` for any number of sides: the first side's warm-up result, then each side's sample in order. */
+async function sampledAll<T>(
+  rounds: number,
+  sides: readonly [() => Promise<T>, ...(() => Promise<T>)[]],
+): Promise<{ readonly first: T; readonly samples: T[][] }> {
+  const [firstSide, ...others] = sides;
+  const first = await firstSide();
+  for (const side of others) await side();
+  return { first, samples: await rotate(rounds, sides) };
 }
 
 async function coldStart(bench: Bench, rounds: number): Promise<Row> {
@@ -169,12 +181,20 @@ async function onRunningPages(
     const page = bare.pages()[0] ?? (await bare.newPage());
     await page.goto(bench.startUrl, { waitUntil: "load" });
     if (chosen("tap")) {
-      const tap = await sampled(
-        rounds.taps,
+      // Three sides in one rotation: the host, the script on Chromium's pipe (the goal's
+      // baseline) and the script through Playwright's client (the earlier baseline).
+      const pipe = await pipeSessionOn(page);
+      const { samples } = await sampledAll(rounds.taps, [
         () => hostTapToMessage(bench, host),
-        () => bareTapToMessage(page),
-      );
-      rows.push(ratioRow("Tap to message page", "ms", tap.a, tap.b, 1.1));
+        () => pipeTapToMessage(page, pipe),
+        () => clientTapToMessage(page),
+      ]);
+      const [hostTaps = [], pipeTaps = [], clientTaps = []] = samples;
+      rows.push(ratioRow("Tap to message page", "ms", hostTaps, pipeTaps, 1.1));
+      rows.push({
+        ...ratioRow("Tap to message page, against `page.evaluate`", "ms", hostTaps, clientTaps, 1.1),
+        note: "the earlier baseline, kept for comparison",
+      });
     }
     if (chosen("recovery")) {
       const recovery = await sampled(

@@ -98,22 +98,28 @@ export function verdictAtMost(figure: Estimate, limit: number): Verdict {
   return "within noise";
 }
 
+/**
+ * Runs each of `sides` once a round, `rounds` times, so drift of the machine falls on all of
+ * them; answers each side's results, in the order of `sides`.
+ */
+export async function rotate<T>(rounds: number, sides: readonly (() => Promise<T>)[]): Promise<T[][]> {
+  const results = sides.map(() => [] as T[]);
+  for (let round = 0; round < rounds; round += 1) {
+    // Which side goes first turns too, so none always runs on another's leftovers.
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = (round + k) % sides.length;
+      results[side]?.push(await (sides[side] as () => Promise<T>)());
+    }
+  }
+  return results;
+}
+
 /** Runs `a` and `b` alternately `rounds` times, so drift of the machine falls on both. */
 export async function interleave<T>(
   rounds: number,
   a: () => Promise<T>,
   b: () => Promise<T>,
 ): Promise<{ readonly a: T[]; readonly b: T[] }> {
-  const results = { a: [] as T[], b: [] as T[] };
-  for (let round = 0; round < rounds; round += 1) {
-    // Which side goes first alternates too, so neither always runs on the other's leftovers.
-    if (round % 2 === 0) {
-      results.a.push(await a());
-      results.b.push(await b());
-    } else {
-      results.b.push(await b());
-      results.a.push(await a());
-    }
-  }
-  return results;
+  const [first = [], second = []] = await rotate(rounds, [a, b]);
+  return { a: first, b: second };
 }
