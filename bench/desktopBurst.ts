@@ -5,7 +5,8 @@
 // (the service's request waiter, a hook on the shade's posts), so nothing polls beside
 // the burst and the time ends at the last of them. Before it, the burst settles: the
 // connections of the one before have closed and the garbage is collected, so no burst
-// pays for another's.
+// pays for another's. Beside the wall time, the process's CPU time over the burst: the
+// machine's other work stretches the one far more than the other.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { NotificationRequest } from "../src/platform/localNotifications.ts";
@@ -94,11 +95,13 @@ async function burst(
   let acknowledged = 0;
   let posted = 0;
   let finished: bigint | null = null;
+  let cpuUsed: NodeJS.CpuUsage | null = null;
   let complete = (): void => undefined;
   const completed = new Promise<void>((resolve) => (complete = resolve));
   const heard = (): void => {
     if (finished === null && acknowledged === messages && posted === messages) {
       finished = process.hrtime.bigint();
+      cpuUsed = process.cpuUsage(cpuAtStart);
       complete();
     }
   };
@@ -118,6 +121,7 @@ async function burst(
     heard();
   });
   const bound = setTimeout(complete, burstBoundMs);
+  const cpuAtStart = process.cpuUsage();
   const started = process.hrtime.bigint();
   try {
     for (const id of ids) send(Number(id));
@@ -127,7 +131,14 @@ async function burst(
     stopHearing();
   }
   const elapsed = Number((finished ?? process.hrtime.bigint()) - started) / 1000;
-  return { messages, microsPerMessage: elapsed / messages, acknowledged, posted };
+  const cpu = cpuUsed ?? process.cpuUsage(cpuAtStart);
+  return {
+    messages,
+    microsPerMessage: elapsed / messages,
+    cpuMicrosPerMessage: (cpu.user + cpu.system) / messages,
+    acknowledged,
+    posted,
+  };
 }
 
 /** N foreground messages delivered to the running application. */

@@ -97,6 +97,8 @@ function watchedFrame(frame: AppFrame, loaded: (url: string | null) => void): Ap
 
 export interface WatchedHost {
   readonly host: DesktopHost;
+  /** The device folder it runs on. */
+  readonly profileDir: string;
   /** Resolves at the epoch time the main screen first heard of a finished load. */
   readonly firstLoad: Promise<number>;
   /**
@@ -127,9 +129,10 @@ export async function startWatchedHost(bench: Bench): Promise<WatchedHost> {
   // Nothing waits on it until the host has started; a failed start must not leave it unhandled.
   firstLoad.catch(() => undefined);
   const application = applicationFor(bench.build.settings);
+  const profileDir = await bench.scratch("device");
   const host = await startDeviceHost({
     assetsDir: bench.build.assetsDir,
-    profileDir: await bench.scratch("device"),
+    profileDir,
     network: bench.network,
     device: testPhone,
     echo: null,
@@ -147,7 +150,7 @@ export async function startWatchedHost(bench: Bench): Promise<WatchedHost> {
       return application(platform);
     },
   });
-  return { host, firstLoad, nextLoad };
+  return { host, profileDir, firstLoad, nextLoad };
 }
 
 /** Bare Chromium as the device launches it (same binary, switches, viewport), on a fresh profile. */

@@ -8,7 +8,7 @@
 //   npm run bench -- --rounds 40       more of each
 //   npm run bench -- --no-write        leaves docs/benchmarks.md alone
 //   npm run bench -- --only tap,burst  just those measures (cold, tap, recovery, burst, sim,
-//                                      memory); never writes docs/benchmarks.md
+//                                      memory, scale); never writes docs/benchmarks.md
 import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
@@ -18,11 +18,13 @@ import { bareColdStart, hostColdStart } from "./coldStart.ts";
 import { desktopBareBurst, desktopForegroundBurst } from "./desktopBurst.ts";
 import { type Bench, launchBareChromium, openBench, startWatchedHost } from "./desktopFixture.ts";
 import { peakRssOf } from "./memory.ts";
+import { type ScaleRound, startTogether } from "./scale.ts";
 import { bareRendererRecovery, hostRendererRecovery } from "./rendererRecovery.ts";
 import { bareServicesBurst, type BurstResult, simForegroundBurst } from "./simBurst.ts";
 import {
   differenceOfMedians,
   type Estimate,
+  medianOfHost,
   estimate,
   interleave,
   ratioOfMedians,
@@ -39,8 +41,8 @@ interface Row {
   readonly unit: string;
   readonly host: Summary;
   readonly bare: Summary;
-  /** What the goal is on: the ratio of the medians or their difference. */
-  readonly figure: "ratio" | "difference";
+  /** What the goal is on: the ratio of the medians, their difference, or the host's median. */
+  readonly figure: "ratio" | "difference" | "amount";
   readonly estimate: Estimate;
   readonly goal: string;
   readonly verdict: Verdict;
@@ -49,7 +51,7 @@ interface Row {
 
 /** A row of `host` against `bare` whose figure (`kind` of the medians) must stay at most `limit`. */
 function goalRow(
-  kind: "ratio" | "difference",
+  kind: Row["figure"],
   name: string,
   unit: string,
   host: number[],
@@ -57,7 +59,8 @@ function goalRow(
   limit: number,
   goal: string,
 ): Row {
-  const figure = estimate(kind === "ratio" ? ratioOfMedians : differenceOfMedians, host, bare);
+  const figures = { ratio: ratioOfMedians, difference: differenceOfMedians, amount: medianOfHost };
+  const figure = estimate(figures[kind], host, bare);
   return {
     name,
     unit,
@@ -105,6 +108,7 @@ function withLosses(row: Row, lost: number): Row {
 }
 
 const perMessage = (results: BurstResult[]): number[] => results.map((r) => r.microsPerMessage);
+const cpuPerMessage = (results: BurstResult[]): number[] => results.map((r) => r.cpuMicrosPerMessage ?? NaN);
 
 /** The interquartile range as a share of the median, in percent. */
 const spreadPercent = (s: Summary): number => (100 * s.spread) / s.median;
@@ -210,8 +214,17 @@ async function onRunningPages(
         () => desktopForegroundBurst(bench, host, messages),
         () => desktopBareBurst(bench, host, messages),
       );
+      const cpuRow = differenceRow(
+        `Push burst, desktop, CPU time (${messages})`,
+        "µs/msg",
+        cpuPerMessage(burst.a),
+        cpuPerMessage(burst.b),
+        50,
+        "≤ 50 µs/msg more",
+      );
+      rows.push(withLosses(cpuRow, lostIn(burst)));
       const burstRow = ratioRow(
-        `Push burst, desktop (${messages})`,
+        `Push burst, desktop, wall time (${messages})`,
         "µs/msg",
         perMessage(burst.a),
         perMessage(burst.b),
@@ -224,6 +237,55 @@ async function onRunningPages(
     await bare.close();
     await host.stop();
   }
+}
+
+const slowest = (round: ScaleRound): number => Math.max(...round.startsMs);
+
+/**
+ * One device alone, four and eight started at once, in rotation: the slowest start of each
+ * group against the one alone, and the memory per device with eight running.
+ */
+async function scale(bench: Bench, rounds: number): Promise<Row[]> {
+  const { samples } = await sampledAll(rounds, [
+    () => startTogether(bench, 1),
+    () => startTogether(bench, 4),
+    () => startTogether(bench, 8),
+  ]);
+  const [alone = [], four = [], eight = []] = samples;
+  const aloneMs = alone.map(slowest);
+  const median = (values: number[]): number => summarize(values).median;
+  const memory = (group: ScaleRound[]): number[] => group.map((round) => round.memoryPerDeviceMb);
+  const processes = (group: ScaleRound[]): string =>
+    median(group.map((r) => r.processesPerDevice)).toFixed(0);
+  const startRow = (group: ScaleRound[]): Row => {
+    const devices = group[0]?.devices ?? 0;
+    return {
+      ...ratioRow(
+        `Scale: slowest start of ${devices} at once, against one alone`,
+        "ms",
+        group.map(slowest),
+        aloneMs,
+        1.5,
+      ),
+      note: `median start of all ${devices}: ${median(group.flatMap((round) => [...round.startsMs])).toFixed(0)} ms`,
+    };
+  };
+  return [
+    startRow(four),
+    startRow(eight),
+    {
+      ...goalRow(
+        "amount",
+        "Scale: memory per device with 8 running (PSS)",
+        "MB",
+        memory(eight),
+        memory(alone),
+        150,
+        "≤ 150 MB",
+      ),
+      note: `baseline: one alone; with 4: ${median(memory(four)).toFixed(0)} MB; Chromium's processes per device: ${processes(eight)}`,
+    },
+  ];
 }
 
 async function simulatedBurst(rounds: number, messages: number): Promise<Row> {
@@ -258,6 +320,8 @@ const fixed = (value: number, unit: string): string =>
 function figureCell(row: Row): string {
   const { value, low, high } = row.estimate;
   if (row.figure === "ratio") return `${value.toFixed(3)} (${low.toFixed(3)} to ${high.toFixed(3)})`;
+  if (row.figure === "amount")
+    return `${fixed(value, row.unit)} ${row.unit} (${fixed(low, row.unit)} to ${fixed(high, row.unit)})`;
   const signed = (x: number): string => `${x >= 0 ? "+" : ""}${fixed(x, row.unit)}`;
   return `${signed(value)} ${row.unit} (${signed(low)} to ${signed(high)})`;
 }
@@ -319,7 +383,7 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 3)
   throw new RangeError(`--rounds takes a whole number of at least 3, not ${values.rounds}`);
-const measures = ["cold", "tap", "recovery", "burst", "sim", "memory"] as const;
+const measures = ["cold", "tap", "recovery", "burst", "sim", "memory", "scale"] as const;
 type Measure = (typeof measures)[number];
 const only = values.only?.split(",").map((name) => name.trim()) ?? null;
 const unknown = only?.filter((name) => !(measures as readonly string[]).includes(name)) ?? [];
@@ -350,6 +414,10 @@ try {
   if (chosen("memory")) {
     step("memory");
     rows.push(await memory(bench, Math.max(3, Math.round(rounds / 2))));
+  }
+  if (chosen("scale")) {
+    step("devices started at once");
+    rows.push(...(await scale(bench, Math.max(3, Math.round(rounds / 4)))));
   }
 } finally {
   await bench.close();

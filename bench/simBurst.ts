@@ -7,6 +7,8 @@ import { startApp, type SimApp } from "../test/support/simApp.ts";
 export interface BurstResult {
   readonly messages: number;
   readonly microsPerMessage: number;
+  /** This process's CPU time (user and system) a message over the burst, where measured. */
+  readonly cpuMicrosPerMessage?: number;
   readonly acknowledged: number;
   readonly posted: number;
 }

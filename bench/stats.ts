@@ -37,6 +37,8 @@ export function summarize(values: readonly number[]): Summary {
 export type Figure = (host: readonly number[], bare: readonly number[]) => number;
 export const ratioOfMedians: Figure = (host, bare) => median(host) / median(bare);
 export const differenceOfMedians: Figure = (host, bare) => median(host) - median(bare);
+/** The host side's median alone, for a goal on an amount rather than on a comparison. */
+export const medianOfHost: Figure = (host) => median(host);
 
 /** A figure's value with its 95 % bootstrap interval. */
 export interface Estimate {

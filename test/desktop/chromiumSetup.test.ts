@@ -10,8 +10,10 @@ import {
   composedSwitches,
   composeSwitches,
   findChromium,
+  launchChromium,
   launchedSwitches,
 } from "../../src/platform/desktop/webView/chromium.ts";
+import { chromiumProcesses, processKinds } from "../support/chromiumProcesses.ts";
 import {
   checkNetworkSettings,
   type NetworkSettings,
@@ -27,15 +29,29 @@ import { scratchDir, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 import { testCertificate } from "./support/localSite.ts";
 
-const playwrightDefaults = ["--no-first-run", "--disable-features=PaintHolding,MediaRouter", "--headless"];
+const playwrightDefaults = [
+  "--no-first-run",
+  "--disable-features=PaintHolding,MediaRouter",
+  "--enable-features=CDPScreenshotNewSurface",
+  "--headless",
+];
 
 describe("Chromium's switches", () => {
-  it("merges the web view's disabled features into Playwright's one list", () => {
+  it("merges the web view's disabled and enabled features into Playwright's one list of each", () => {
     const { args, ignoreDefaultArgs } = composeSwitches(playwrightDefaults, { hostMap: {} });
-    const lists = args.filter((arg) => arg.startsWith("--disable-features="));
-    // Chromium keeps only the last --disable-features: a second one would undo Playwright's.
-    assert.deepEqual(lists, ["--disable-features=PaintHolding,MediaRouter,AutoupgradeMixedContent"]);
-    assert.deepEqual(ignoreDefaultArgs, ["--disable-features=PaintHolding,MediaRouter"]);
+    // Chromium keeps only the last list of each kind: a second one would undo Playwright's.
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    assert.equal(disabled.length, 1);
+    const disabledNames = disabled[0]?.slice("--disable-features=".length).split(",") ?? [];
+    for (const name of ["PaintHolding", "MediaRouter", "AutoupgradeMixedContent", "WebUIOmniboxPopup"]) {
+      assert.ok(disabledNames.includes(name), name);
+    }
+    const enabled = args.filter((arg) => arg.startsWith("--enable-features="));
+    assert.deepEqual(enabled, ["--enable-features=CDPScreenshotNewSurface,NetworkServiceInProcess2"]);
+    assert.deepEqual(ignoreDefaultArgs, [
+      "--disable-features=PaintHolding,MediaRouter",
+      "--enable-features=CDPScreenshotNewSurface",
+    ]);
     for (const needed of ["--allow-running-insecure-content", "--autoplay-policy=no-user-gesture-required"]) {
       assert.ok(args.includes(needed), needed);
     }
@@ -75,6 +91,43 @@ describe("Chromium's switches", () => {
     );
     const spki = args.find((arg) => arg.startsWith("--ignore-certificate-errors-spki-list="));
     assert.match(spki ?? "", /^--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it("runs no process of its own for audio, the network or the address bar's pop-up", async () => {
+    const profileDir = await scratchDir("lean");
+    const context = await launchChromium({
+      executablePath: findChromium(),
+      profileDir,
+      headless: true,
+      viewport: { width: 400, height: 600 },
+      network: { hostMap: {} },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Playing starts the audio service, wherever it runs.
+      const state = await page.evaluate(async () => {
+        const audio = new AudioContext();
+        const tone = audio.createOscillator();
+        tone.connect(audio.destination);
+        tone.start();
+        for (let k = 0; k < 100 && audio.state !== "running"; k += 1)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return audio.state;
+      });
+      assert.equal(state, "running");
+      const kinds = processKinds(chromiumProcesses(profileDir));
+      for (const unwanted of [
+        "audio.mojom.AudioService",
+        "network.mojom.NetworkService",
+        "top-chrome-webui",
+      ]) {
+        assert.ok(!kinds.some((kind) => kind?.includes(unwanted)), `${unwanted} in ${kinds.join(", ")}`);
+      }
+      assert.equal(kinds.filter((kind) => kind?.startsWith("renderer")).length, 1, kinds.join(", "));
+    } finally {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   });
 
   it("refuses host map entries and digests that would reach into the switches", () => {

@@ -69,7 +69,37 @@ const settingSwitches = [
 /** Features switched off besides those Playwright switches off. */
 const disabledFeatures = ["AutoupgradeMixedContent"];
 
+/**
+ * What the browser runs that a phone's web view does without, each a process or a renderer
+ * per device: the address bar's pop-up, which the browser keeps ready in a renderer of its
+ * own (there is no address bar); a renderer started ahead for the next site; and the audio
+ * and network services in processes of their own instead of the browser's.
+ */
+const leanDisabledFeatures = [
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "SpareRendererForSitePerProcess",
+  "AudioServiceOutOfProcess",
+];
+const leanEnabledFeatures = ["NetworkServiceInProcess2"];
+
 const disableFeaturesPrefix = "--disable-features=";
+const enableFeaturesPrefix = "--enable-features=";
+
+/**
+ * One feature list switch holding Playwright's features under `prefix` and `ours`: Chromium
+ * keeps only the last of each, so ours must be merged into Playwright's, not added beside
+ * it. Answers the switch and Playwright's own, which the launch leaves out.
+ */
+function mergedFeatures(
+  defaults: readonly string[],
+  prefix: string,
+  ours: readonly string[],
+): { readonly arg: string; readonly theirs: string[] } {
+  const theirs = defaults.filter((arg) => arg.startsWith(prefix));
+  const features = theirs.flatMap((arg) => arg.slice(prefix.length).split(",")).filter(Boolean);
+  return { arg: `${prefix}${[...new Set([...features, ...ours])].join(",")}`, theirs };
+}
 
 /**
  * Playwright's own switches for a persistent launch, read by letting it start a stand-in
@@ -142,17 +172,17 @@ export interface LaunchSwitches {
 
 /** The switches for a device with `network`, given Playwright's defaults. */
 export function composeSwitches(defaults: readonly string[], network: NetworkSettings): LaunchSwitches {
-  const theirs = defaults.filter((arg) => arg.startsWith(disableFeaturesPrefix));
-  const features = theirs
-    .flatMap((arg) => arg.slice(disableFeaturesPrefix.length).split(","))
-    .filter(Boolean);
-  const merged = [...new Set([...features, ...disabledFeatures])];
-  const args = [...machineSwitches, ...settingSwitches, `${disableFeaturesPrefix}${merged.join(",")}`];
+  const disabled = mergedFeatures(defaults, disableFeaturesPrefix, [
+    ...disabledFeatures,
+    ...leanDisabledFeatures,
+  ]);
+  const enabled = mergedFeatures(defaults, enableFeaturesPrefix, leanEnabledFeatures);
+  const args = [...machineSwitches, ...settingSwitches, disabled.arg, enabled.arg];
   const rules = hostResolverRules(network);
   if (rules !== null) args.push(`--host-resolver-rules=${rules}`);
   const hashes = trustedSpkiHashes(network);
   if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
-  return { args, ignoreDefaultArgs: theirs };
+  return { args, ignoreDefaultArgs: [...disabled.theirs, ...enabled.theirs] };
 }
 
 export interface ChromiumLaunch {
