@@ -196,7 +196,7 @@ async function onRunningPages(
       const [hostTaps = [], pipeTaps = [], clientTaps = []] = samples;
       rows.push(ratioRow("Tap to message page", "ms", hostTaps, pipeTaps, 1.1));
       rows.push({
-        ...ratioRow("Tap to message page, against `page.evaluate`", "ms", hostTaps, clientTaps, 1.1),
+        ...ratioRow("Tap, against `page.evaluate`", "ms", hostTaps, clientTaps, 1.1),
         note: "the earlier baseline, kept for comparison",
       });
     }
