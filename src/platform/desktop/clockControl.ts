@@ -55,7 +55,9 @@ export class ClockControl {
     }
     this.run.clock.install(time);
     if (page !== null) {
-      await page.install({ time: this.run.clock.now() });
+      const clock = page;
+      // Installed in each page there is; a spare page opened half-way would be left without it.
+      await this.run.webViews.withoutOpening(() => clock.install({ time: this.run.clock.now() }));
       this.#page = page;
     }
     return this.state();

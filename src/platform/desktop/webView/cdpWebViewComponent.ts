@@ -95,6 +95,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   #spare: SparePage | null = null;
   /** The spare page being opened; settles once it is ready or could not be opened. */
   #opening: Promise<void> | null = null;
+  /** Holders of `withoutOpening`: while there are any, no spare page starts opening. */
+  #holds = 0;
+  /** The browser a spare page became due for while held. */
+  #spareDue: BrowserContext | null = null;
   readonly #webViews = new Map<Page, CdpWebView>();
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
@@ -264,10 +268,34 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     return spare !== null && !spare.page.isClosed() ? spare : null;
   }
 
+  /**
+   * Runs `work` with no spare page being opened beside it: one under way is let finish
+   * first, and one that falls due starts once `work` has settled. What acts on every page
+   * of the browser at once (the pages' clock) would otherwise miss a page opened half-way.
+   */
+  async withoutOpening<T>(work: () => Promise<T>): Promise<T> {
+    this.#holds += 1;
+    try {
+      await this.#opening;
+      return await work();
+    } finally {
+      this.#holds -= 1;
+      const due = this.#spareDue;
+      if (this.#holds === 0 && due !== null) {
+        this.#spareDue = null;
+        this.#openSpare(due);
+      }
+    }
+  }
+
   /** Opens a spare page in the background of `context`, unless one is there or on its way. */
   #openSpare(context: BrowserContext): void {
     if (this.options.sparePage !== true || this.#closing || this.#opened !== context) return;
     if (this.#spare !== null || this.#opening !== null) return;
+    if (this.#holds > 0) {
+      this.#spareDue = context;
+      return;
+    }
     const opening = (async () => {
       const page = await context.newPage({ background: true });
       // The web view's own session is attached ahead too: one round trip less on its way.
