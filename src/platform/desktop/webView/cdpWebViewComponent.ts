@@ -260,9 +260,20 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#retired.clear();
   }
 
+  /**
+   * Settles once the spare page under way, if any, is ready or could not be opened, or once
+   * its browser has ended: a tab asked of a browser killed meanwhile is never answered.
+   */
+  async #openingSettled(): Promise<void> {
+    const opening = this.#opening;
+    const context = this.#opened;
+    if (opening === null) return;
+    await Promise.race([opening, (context === null ? null : this.#ended.get(context)) ?? opening]);
+  }
+
   /** The spare page, waiting for one being opened; null when none is left to take. */
   async #takeSpare(): Promise<SparePage | null> {
-    if (this.#spare === null) await this.#opening;
+    if (this.#spare === null) await this.#openingSettled();
     const spare = this.#spare;
     this.#spare = null;
     return spare !== null && !spare.page.isClosed() ? spare : null;
@@ -276,7 +287,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   async withoutOpening<T>(work: () => Promise<T>): Promise<T> {
     this.#holds += 1;
     try {
-      await this.#opening;
+      await this.#openingSettled();
       return await work();
     } finally {
       this.#holds -= 1;
