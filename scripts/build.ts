@@ -11,6 +11,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { parseFirebaseProjectConfig, projectFileErrorLine } from "../src/app/firebaseProjectConfig.ts";
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const demoSettingsFile = path.join(repoRoot, "demo", "build-settings.json");
@@ -19,11 +20,13 @@ const buildSettingsModule = path.join(repoRoot, "src", "host", "buildSettings.ts
 /** Where the application's asset reader finds the project file. */
 const projectFileKey = "android/app/google-services.json";
 
-/** What a build is made from, checked. */
+/** What a build is made from. */
 export interface BuildInput {
+  /** "https://" and a host name, no port, path or trailing "/"; the host is lower-cased. */
   readonly serviceOrigin: string;
+  /** Eight decimal digits. */
   readonly shareCode: string;
-  /** Absolute path of the Firebase project file. */
+  /** The Firebase project file; a relative path is taken from the working folder. */
   readonly projectFile: string;
 }
 
@@ -35,14 +38,18 @@ export class BuildSettingsError extends Error {
 const label = "[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?";
 const originPattern = new RegExp(`^https://${label}(?:\\.${label})*$`);
 
-/** The origin unchanged; fails unless it is "https://" and a host name, with no port, path or trailing "/". */
+/**
+ * The origin with its host in lower case, as a browser writes it (the application compares
+ * it with the page's own origin); fails unless it is "https://" and a host name, with no
+ * port, path or trailing "/".
+ */
 export function checkOrigin(value: unknown): string {
   if (typeof value !== "string" || !originPattern.test(value)) {
     throw new BuildSettingsError(
       `serviceOrigin must be "https://" followed by a host name, with no port, path or trailing "/"; got ${JSON.stringify(value)}`,
     );
   }
-  return value;
+  return value.toLowerCase();
 }
 
 /** The share code unchanged; fails unless it is eight decimal digits. */
@@ -53,7 +60,10 @@ export function checkShareCode(value: unknown): string {
   return value;
 }
 
-/** The project file's bytes; fails unless the file is readable UTF-8 JSON, as the application will read it. */
+/**
+ * The project file's bytes; fails unless the application can read it: UTF-8 JSON holding
+ * the five values start-up takes, the message then carrying the line start-up would log.
+ */
 export async function readProjectFile(file: string): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
@@ -61,10 +71,19 @@ export async function readProjectFile(file: string): Promise<Uint8Array> {
   } catch (error) {
     throw new BuildSettingsError(`the project file ${file} cannot be read`, { cause: error });
   }
+  let text: string;
   try {
-    JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {
-    throw new BuildSettingsError(`the project file ${file} is not JSON: ${String(error)}`, { cause: error });
+    throw new BuildSettingsError(`the project file ${file} is not UTF-8: ${String(error)}`, { cause: error });
+  }
+  try {
+    parseFirebaseProjectConfig(text);
+  } catch (error) {
+    throw new BuildSettingsError(
+      `the project file ${file} cannot be read by the application: ${projectFileErrorLine(error)}`,
+      { cause: error },
+    );
   }
   return bytes;
 }
@@ -136,9 +155,23 @@ export async function readBuildInput(
     );
   }
   return {
-    input: { serviceOrigin: checkOrigin(origin), shareCode: checkShareCode(shareCode), projectFile },
+    input: checkedInput({ serviceOrigin: origin, shareCode, projectFile }),
     outDir: path.resolve(cwd, values.out ?? defaultOutDir),
   };
+}
+
+/** The settings checked as the command line checks them, the origin's host lower-cased. */
+function checkedInput(input: {
+  serviceOrigin: unknown;
+  shareCode: unknown;
+  projectFile: unknown;
+}): BuildInput {
+  const serviceOrigin = checkOrigin(input.serviceOrigin);
+  const shareCode = checkShareCode(input.shareCode);
+  if (typeof input.projectFile !== "string" || input.projectFile === "") {
+    throw new BuildSettingsError(`projectFile must be a path; got ${JSON.stringify(input.projectFile)}`);
+  }
+  return { serviceOrigin, shareCode, projectFile: path.resolve(input.projectFile) };
 }
 
 function settingsModule(input: BuildInput, outDir: string): string {
@@ -157,8 +190,13 @@ function settingsModule(input: BuildInput, outDir: string): string {
   ].join("\n");
 }
 
-/** Writes settings.ts and the assets folder into `outDir`, replacing what an earlier build left there. */
-export async function buildApp(input: BuildInput, outDir: string): Promise<void> {
+/**
+ * Writes settings.ts and the assets folder into `outDir`, replacing what an earlier build
+ * left there. Fails with a `BuildSettingsError` naming the setting the command line would
+ * refuse; then nothing is written.
+ */
+export async function buildApp(given: BuildInput, outDir: string): Promise<void> {
+  const input = checkedInput(given);
   // Read before anything is removed, so a bad project file leaves the earlier build whole.
   const projectBytes = await readProjectFile(input.projectFile);
   const assetsDir = path.join(outDir, "assets");
@@ -182,6 +220,11 @@ async function run(): Promise<void> {
   }
 }
 
+// Started, not awaited: this module is also the package's, and a top-level await would
+// keep CommonJS projects from requiring it. `run` answers every failure itself.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await run();
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -22,29 +22,38 @@ export interface FirebaseProjectConfig {
  */
 export async function loadFirebaseProjectConfig(process: AppProcess): Promise<FirebaseProjectConfig> {
   try {
-    const text = await process.platform.assets.loadString(firebaseProjectFileKey);
-    const document = asObject(JSON.parse(text), "the project file");
-    const client = asObject(element(document["client"], 0, "client"), "client[0]");
-    const projectInfo = asObject(document["project_info"] ?? null, "project_info");
-    const androidClientInfo = asObject(
-      member(client, "client_info")["android_client_info"] ?? null,
-      "client_info.android_client_info",
-    );
-    const apiKey = asString(
-      asObject(element(client["api_key"], 0, "api_key"), "api_key[0]")["current_key"],
-      "current_key",
-    );
-    const appId = asString(member(client, "client_info")["mobilesdk_app_id"], "mobilesdk_app_id");
-    const messagingSenderId = asString(projectInfo["project_number"], "project_number");
-    const projectId = asString(projectInfo["project_id"], "project_id");
-    const packageName = asString(androidClientInfo["package_name"], "package_name");
-    const pieces = packageName.split(".");
-    const appName = pieces[pieces.length - 1] ?? packageName;
-    return { apiKey, appId, messagingSenderId, projectId, appName };
+    return parseFirebaseProjectConfig(await process.platform.assets.loadString(firebaseProjectFileKey));
   } catch (error) {
-    process.log(`Error loading google-services.json: ${errorToString(error)}`);
+    process.log(projectFileErrorLine(error));
     throw error;
   }
+}
+
+/** The line start-up logs when the project file cannot be loaded. */
+export function projectFileErrorLine(error: unknown): string {
+  return `Error loading google-services.json: ${errorToString(error)}`;
+}
+
+/** The five values of the project file's text; fails as `loadFirebaseProjectConfig` does, without the line. */
+export function parseFirebaseProjectConfig(text: string): FirebaseProjectConfig {
+  const document = asObject(JSON.parse(text), "the project file");
+  const client = asObject(element(document["client"], 0, "client"), "client[0]");
+  const projectInfo = asObject(document["project_info"] ?? null, "project_info");
+  const androidClientInfo = asObject(
+    member(client, "client_info")["android_client_info"] ?? null,
+    "client_info.android_client_info",
+  );
+  const apiKey = asString(
+    asObject(element(client["api_key"], 0, "api_key"), "api_key[0]")["current_key"],
+    "current_key",
+  );
+  const appId = asString(member(client, "client_info")["mobilesdk_app_id"], "mobilesdk_app_id");
+  const messagingSenderId = asString(projectInfo["project_number"], "project_number");
+  const projectId = asString(projectInfo["project_id"], "project_id");
+  const packageName = asString(androidClientInfo["package_name"], "package_name");
+  const pieces = packageName.split(".");
+  const appName = pieces[pieces.length - 1] ?? packageName;
+  return { apiKey, appId, messagingSenderId, projectId, appName };
 }
 
 function asObject(value: unknown, what: string): JsonObject {

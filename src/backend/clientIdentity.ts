@@ -144,8 +144,10 @@ async function readServiceStorage(
   return storedText(value, what);
 }
 
+/** Both origins as the browser writes them: a build's host may carry upper case, a page's never does. */
 function isServicePage(process: AppProcess, url: string | null): boolean {
-  return url !== null && process.platform.addresses.originOf(url) === process.settings.serviceOrigin;
+  const { addresses } = process.platform;
+  return url !== null && addresses.originOf(url) === addresses.originOf(process.settings.serviceOrigin);
 }
 
 /** A storage item as a script returned it: its text, or null for an absent or empty item. */

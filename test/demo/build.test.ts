@@ -54,7 +54,9 @@ describe("the build command", () => {
   });
 
   it("takes flags over a settings file, and the file's project path from its own folder", async () => {
-    const projectBytes = Buffer.from('{ "client": [],\n  "note": "kept as written" }\n');
+    const projectBytes = Buffer.from(
+      (await readFile(demoProjectFile, "utf8")).replace(/^\{/, '{\n  "note": "kept as written",'),
+    );
     await writeFile(path.join(work, "project.json"), projectBytes);
     await writeFile(
       path.join(work, "settings.json"),
@@ -101,34 +103,86 @@ describe("the build command", () => {
     });
   });
 
-  const refused: [string, string[], RegExp][] = [
-    ["plain HTTP", ["--origin", "http://app.test"], /serviceOrigin must be "https:\/\/"/],
-    ["a trailing slash", ["--origin", "https://app.test/"], /serviceOrigin/],
-    ["a path", ["--origin", "https://app.test/web"], /serviceOrigin/],
-    ["a port", ["--origin", "https://app.test:8443"], /serviceOrigin/],
-    ["a user part", ["--origin", "https://me@app.test"], /serviceOrigin/],
-    ["no host", ["--origin", "https://"], /serviceOrigin/],
-    ["seven digits", ["--share-code", "1234567"], /shareCode must be eight decimal digits/],
-    ["nine digits", ["--share-code", "123456789"], /shareCode/],
-    ["letters", ["--share-code", "1234567a"], /shareCode/],
-    ["full-width digits", ["--share-code", "１２３４５６７８"], /shareCode/],
-    ["a project file that is not JSON", ["--project-file", "broken.json"], /is not JSON/],
-    ["a missing project file", ["--project-file", "absent.json"], /cannot be read/],
+  const good = { serviceOrigin: "https://app.test", shareCode: "12345678", projectFile: demoProjectFile };
+  const project = (change: (document: Record<string, unknown>) => unknown) => async () => {
+    const document = JSON.parse(await readFile(demoProjectFile, "utf8")) as Record<string, unknown>;
+    const file = path.join(work, `project-${Math.random().toString(36).slice(2)}.json`);
+    await writeFile(file, JSON.stringify(change(document)));
+    return file;
+  };
+  const refused: [string, Partial<Record<keyof typeof good, string | (() => Promise<string>)>>, RegExp][] = [
+    ["plain HTTP", { serviceOrigin: "http://app.test" }, /serviceOrigin must be "https:\/\/"/],
+    ["a trailing slash", { serviceOrigin: "https://app.test/" }, /serviceOrigin/],
+    ["a path", { serviceOrigin: "https://app.test/web" }, /serviceOrigin/],
+    ["a port", { serviceOrigin: "https://app.test:8443" }, /serviceOrigin/],
+    ["a user part", { serviceOrigin: "https://me@app.test" }, /serviceOrigin/],
+    ["no host", { serviceOrigin: "https://" }, /serviceOrigin/],
+    ["seven digits", { shareCode: "1234567" }, /shareCode must be eight decimal digits/],
+    ["nine digits", { shareCode: "123456789" }, /shareCode/],
+    ["letters", { shareCode: "abcdefgh" }, /shareCode/],
+    ["full-width digits", { shareCode: "１２３４５６７８" }, /shareCode/],
+    [
+      "a project file that is not JSON",
+      { projectFile: "broken.json" },
+      /Error loading google-services.json: SyntaxError/,
+    ],
+    ["a missing project file", { projectFile: "absent.json" }, /cannot be read/],
+    [
+      "a project file without a client",
+      { projectFile: project((document) => ({ ...document, client: [] })) },
+      /cannot be read by the application: Error loading google-services.json: RangeError: client has no element 0$/,
+    ],
+    [
+      "a project number given as a number",
+      {
+        projectFile: project((document) => ({
+          ...document,
+          project_info: { ...(document["project_info"] as object), project_number: 1234 },
+        })),
+      },
+      /Error loading google-services.json: TypeError: project_number is not a string: number 1234$/,
+    ],
+    [
+      "a project file that is an array",
+      { projectFile: project(() => []) },
+      /the project file is not an object/,
+    ],
   ];
   for (const [name, change, message] of refused) {
-    it(`refuses ${name}`, async () => {
-      const good = {
-        "--origin": "https://app.test",
-        "--share-code": "12345678",
-        "--project-file": demoProjectFile,
+    it(`refuses ${name}, from the command line and from buildApp alike`, async () => {
+      const input = { ...good };
+      for (const [key, value] of Object.entries(change)) {
+        input[key as keyof typeof good] = typeof value === "function" ? await value() : value;
+      }
+      const args = ["--origin", input.serviceOrigin, "--share-code", input.shareCode];
+      args.push("--project-file", input.projectFile, "--out", "refused");
+      const refusal = (error: unknown) => {
+        assert.ok(error instanceof BuildSettingsError, String(error));
+        assert.match(error.message, message);
+        return true;
       };
-      const args = Object.entries({ ...good, [change[0]!]: change[1]! }).flat();
       await assert.rejects(
-        readBuildInput(args, work).then(({ input }) => buildApp(input, work)),
-        message,
+        readBuildInput(args, work).then((read) => buildApp(read.input, read.outDir)),
+        refusal,
       );
+      const projectFile = path.resolve(work, input.projectFile);
+      await assert.rejects(buildApp({ ...input, projectFile }, path.join(work, "refused")), refusal);
+      await assert.rejects(readFile(path.join(work, "refused", "settings.ts")), { code: "ENOENT" });
     });
   }
+
+  it("writes the origin's host in lower case, from the command line and from buildApp alike", async () => {
+    const { input } = await readBuildInput(
+      ["--origin", "https://Shop.Example", "--share-code", "12345678", "--project-file", demoProjectFile],
+      work,
+    );
+    assert.equal(input.serviceOrigin, "https://shop.example");
+    await buildApp({ ...good, serviceOrigin: "https://APP.Team.Test" }, path.join(work, "upper"));
+    assert.deepEqual(await bakedSettings(path.join(work, "upper")), {
+      serviceOrigin: "https://app.team.test",
+      shareCode: "12345678",
+    });
+  });
 
   const refusedLines: [string, string[], RegExp][] = [
     ["some flags without the rest", ["--origin", "https://app.test"], /a project file is needed/],
@@ -157,7 +211,7 @@ describe("the build command", () => {
       ["--origin", "https://c.test", "--share-code", "12345678", "--project-file", "broken.json"],
       work,
     );
-    await assert.rejects(buildApp(input, outDir), /is not JSON/);
+    await assert.rejects(buildApp(input, outDir), /Error loading google-services.json/);
     assert.deepEqual(await readFile(path.join(outDir, projectAsset)), await readFile(demoProjectFile));
     assert.match(await readFile(path.join(outDir, "settings.ts"), "utf8"), /app\.merova\.test/);
   });

@@ -73,8 +73,11 @@ export interface SimApp {
 }
 
 /** Runs `main` on `device` (a fresh one by default) and lets the started work settle. */
-export async function startApp(device: SimDevice = newDevice()): Promise<SimApp> {
-  const process = new AppProcess(device.platform, testSettings);
+export async function startApp(
+  device: SimDevice = newDevice(),
+  settings: BuildSettings = testSettings,
+): Promise<SimApp> {
+  const process = new AppProcess(device.platform, settings);
   await main(process);
   await settle();
   const state = device.toolkit.screenState;

@@ -140,6 +140,15 @@ describe("token registration", () => {
     assert.deepEqual(sent(app), [registrationBody(alice)]);
   });
 
+  it("counts the service's page when the build writes its host in upper case", async () => {
+    const app = await startApp(undefined, { ...testSettings, serviceOrigin: "https://App.Merova.Test" });
+    app.state.pushToken = "fcm-sim";
+    setUserInfo(app, alice);
+    app.webView.completeLoad("https://app.merova.test/#/");
+    await app.device.clock.advance(15_000);
+    assert.deepEqual(sent(app), [registrationBody(alice)]);
+  });
+
   const fingerprints: [string, unknown, string][] = [
     ["a complete entry", { body: { requestId: "x", visitorId: "y", device: "z", extra: 1 } }, "x|y|z"],
     ["an empty visitorId", { body: { requestId: "x", visitorId: "", device: "z" } }, ""],

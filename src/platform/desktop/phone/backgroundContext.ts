@@ -144,4 +144,12 @@ async function runJob(job: BackgroundJob, port: NonNullable<typeof parentPort>):
 
 // Only a worker this module started carries a job; any other thread that imports it runs nothing.
 const job = isMainThread ? undefined : (workerData as Record<string, BackgroundJob> | null)?.[jobKey];
-if (job !== undefined && parentPort !== null) await runJob(job, parentPort);
+// Started, not awaited: a top-level await here would keep CommonJS projects from requiring
+// the package. `runJob` reports its own failures; one in the reporting ends the worker.
+if (job !== undefined && parentPort !== null) {
+  runJob(job, parentPort).catch((error: unknown) =>
+    process.nextTick(() => {
+      throw error;
+    }),
+  );
+}
