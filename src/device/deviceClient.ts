@@ -3,10 +3,10 @@ import type {
   ApplicationState,
   ClockInstall,
   ClockState,
+  ConsoleTail,
   FailureSpec,
   InjectedFailure,
   NetworkConditions,
-  ConsoleTail,
   DeviceSettings,
   DeviceSettingsPatch,
   DialogView,
@@ -26,46 +26,45 @@ import {
   deviceEventKinds,
 } from "../platform/desktop/deviceEvents.ts";
 import type { AppLifecycleState } from "../platform/toolkit.ts";
+import { DeviceControlError } from "./deviceControlError.ts";
 import { type EventSourceMessage, createParser } from "eventsource-parser";
+import { type UrlMatch, defaultWaitMs, waitForUrl } from "./waits.ts";
 
-/** What the device control's status says about a refusal. */
-export type DeviceControlErrorKind =
-  | "badInput"
-  | "unauthorised"
-  | "refused"
-  | "unknownRoute"
-  | "nothingToActOn"
-  | "deviceFailed"
-  | "unreachable";
+export { DeviceControlError, type DeviceControlErrorKind } from "./deviceControlError.ts";
 
-const kindsByStatus: Readonly<Record<number, DeviceControlErrorKind>> = {
-  400: "badInput",
-  401: "unauthorised",
-  403: "refused",
-  404: "unknownRoute",
-  409: "nothingToActOn",
-  421: "refused",
-};
+/** Where a client's waits look from when a wait names no `since`: console and network cursors. */
+export interface Cursors {
+  /** The console cursor: lines from this index on. */
+  readonly console: number;
+  /** The network cursor: calls with an id above this one. */
+  readonly network: number;
+}
 
-/** A device control request that failed: its route, the HTTP status (0 when none came) and the device's message. */
-export class DeviceControlError extends Error {
-  override name = "DeviceControlError";
-  readonly kind: DeviceControlErrorKind;
+/** Runs one action of the client under a title (Playwright's `test.step` in the fixture). */
+export type StepRunner = <T>(title: string, body: () => Promise<T>) => Promise<T>;
 
-  constructor(
-    readonly route: string,
-    readonly status: number,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(`${route}: ${message}${status === 0 ? "" : ` (${status})`}`, options);
-    this.kind = status === 0 ? "unreachable" : (kindsByStatus[status] ?? "deviceFailed");
-  }
+/** What an action that may cause a navigation waits for once the device has carried it out. */
+export interface NavigationOptions {
+  /** Resolve only once the web view shows an address that matches (see `waitForUrl`). */
+  readonly waitForUrl?: UrlMatch;
+  /** The bound of that wait; the client's wait bound by default. */
+  readonly timeoutMs?: number;
+}
+
+/** A key press: the modifiers held with it ("Shift", "Control", "Alt", "Meta"), and the navigation it may cause. */
+export interface KeyOptions extends NavigationOptions {
+  readonly modifiers?: readonly string[];
 }
 
 export interface DeviceClientOptions {
   /** How long one request may take before it fails; 60 s by default. */
   readonly timeoutMs?: number;
+  /** The waits' bound when a wait names none, asked at each wait; 30 s by default. */
+  readonly waitTimeoutMs?: number | (() => number);
+  /** Where the waits look from when a wait names no `since`; the start of the logs by default. */
+  readonly since?: Cursors;
+  /** Runs each action (tap, push, lifecycle, ...) and each wait; a plain call by default. */
+  readonly step?: StepRunner;
 }
 
 /** A running subscription to the device's event stream. */
@@ -78,11 +77,13 @@ export interface EventSubscription {
 
 /**
  * A client of a running device's control over HTTP (`startDevice` gives one, or build one
- * from the address and token the device printed). Every method is one request; a refusal
- * rejects with a `DeviceControlError`.
+ * from the address and token the device printed). Every method is one request and may be
+ * passed around on its own (`const { tap } = client`); a refusal rejects with a
+ * `DeviceControlError`.
  */
 export class DeviceClient {
   readonly url: string;
+  readonly #options: DeviceClientOptions;
   readonly #timeoutMs: number;
 
   constructor(
@@ -91,75 +92,125 @@ export class DeviceClient {
     options: DeviceClientOptions = {},
   ) {
     this.url = url.replace(/\/+$/, "");
+    this.#options = options;
     this.#timeoutMs = options.timeoutMs ?? 60_000;
   }
 
-  async applicationState(): Promise<ApplicationState> {
-    return (await this.#json<{ state: ApplicationState }>("GET", "/api/state")).state;
+  /** A client of the same device with some options changed (a test's cursors, its wait bound, its steps). */
+  readonly with = (options: DeviceClientOptions): DeviceClient =>
+    new DeviceClient(this.url, this.token, { ...this.#options, ...options });
+
+  /** Where this client's waits look from by default. */
+  get since(): Cursors {
+    return this.#options.since ?? { console: 0, network: 0 };
   }
 
-  startApplication = (): Promise<void> => this.#act("/api/app/start");
-  closeApplication = (): Promise<void> => this.#act("/api/app/close");
-  killApplication = (): Promise<void> => this.#act("/api/app/kill");
-  setLifecycle = (state: AppLifecycleState): Promise<void> => this.#act("/api/lifecycle", { state });
-  deliverPush = (message: PushDelivery): Promise<void> => this.#act("/api/push", message);
-  pushDisplays = (): Promise<PushDisplay[]> => this.#json("GET", "/api/push/displays");
-  openPushDisplay = (displayId: number): Promise<void> =>
-    this.#act(`/api/push/displays/${integer(displayId)}/open`);
-  shade = (): Promise<ShadeNotification[]> => this.#json("GET", "/api/shade");
-  tapNotification = (id: number): Promise<void> => this.#act(`/api/shade/${integer(id)}/tap`);
-  dismissNotification = (id: number): Promise<void> => this.#act(`/api/shade/${integer(id)}/dismiss`);
-  clearShade = (): Promise<void> => this.#act("/api/shade/clear");
-  pressBack = (): Promise<void> => this.#act("/api/back");
-  crashRenderer = (): Promise<void> => this.#act("/api/renderer/crash");
+  /** The bound a wait takes when it names none. */
+  readonly waitTimeoutMs = (): number => {
+    const bound = this.#options.waitTimeoutMs ?? defaultWaitMs;
+    return typeof bound === "function" ? bound() : bound;
+  };
 
-  async dialog(): Promise<DialogView | null> {
-    return (await this.#json<{ dialog: DialogView | null }>("GET", "/api/dialog")).dialog;
-  }
+  /** Runs `body` as one step titled `title` (a plain call unless the client was given a step runner). */
+  readonly step = <T>(title: string, body: () => Promise<T>): Promise<T> =>
+    this.#options.step === undefined ? body() : this.#options.step(title, body);
 
-  pressDialogButton = (label: string): Promise<void> => this.#act("/api/dialog/press", { label });
-  tapOutsideDialog = (): Promise<void> => this.#act("/api/dialog/outside");
+  readonly applicationState = async (): Promise<ApplicationState> =>
+    (await this.#json<{ state: ApplicationState }>("GET", "/api/state")).state;
 
-  /** The console lines from index `since` on, and the index after the last. */
-  consoleLines = (since = 0): Promise<ConsoleTail> =>
+  readonly startApplication = (): Promise<void> => this.#action("start the application", "/api/app/start");
+  readonly closeApplication = (): Promise<void> => this.#action("close the application", "/api/app/close");
+  readonly killApplication = (): Promise<void> => this.#action("kill the application", "/api/app/kill");
+  readonly setLifecycle = (state: AppLifecycleState): Promise<void> =>
+    this.#action(`lifecycle ${state}`, "/api/lifecycle", { state });
+  readonly deliverPush = (message: PushDelivery): Promise<void> =>
+    this.#action(`push ${quoted(message.title ?? JSON.stringify(message.data))}`, "/api/push", message);
+  readonly pushDisplays = (): Promise<PushDisplay[]> => this.#json("GET", "/api/push/displays");
+  readonly openPushDisplay = (displayId: number, options?: NavigationOptions): Promise<void> =>
+    this.#action(
+      `open push display ${integer(displayId)}`,
+      `/api/push/displays/${integer(displayId)}/open`,
+      undefined,
+      options,
+    );
+  readonly shade = (): Promise<ShadeNotification[]> => this.#json("GET", "/api/shade");
+  readonly tapNotification = (id: number, options?: NavigationOptions): Promise<void> =>
+    this.#action(`tap notification ${integer(id)}`, `/api/shade/${integer(id)}/tap`, undefined, options);
+  readonly dismissNotification = (id: number): Promise<void> =>
+    this.#action(`dismiss notification ${integer(id)}`, `/api/shade/${integer(id)}/dismiss`);
+  readonly clearShade = (): Promise<void> => this.#action("clear the shade", "/api/shade/clear");
+  readonly pressBack = (options?: NavigationOptions): Promise<void> =>
+    this.#action("back key", "/api/back", undefined, options);
+  readonly crashRenderer = (): Promise<void> => this.#action("crash the renderer", "/api/renderer/crash");
+
+  readonly dialog = async (): Promise<DialogView | null> =>
+    (await this.#json<{ dialog: DialogView | null }>("GET", "/api/dialog")).dialog;
+
+  readonly pressDialogButton = (label: string, options?: NavigationOptions): Promise<void> =>
+    this.#action(`press dialog button ${quoted(label)}`, "/api/dialog/press", { label }, options);
+  readonly tapOutsideDialog = (): Promise<void> =>
+    this.#action("tap outside the dialog", "/api/dialog/outside");
+
+  /** The console lines from index `since` on (0, the first line, by default), and the cursor after the last. */
+  readonly consoleLines = (since = 0): Promise<ConsoleTail> =>
     this.#json("GET", `/api/console?since=${integer(since)}`);
 
-  launches = (): Promise<LaunchRecord[]> => this.#json("GET", "/api/launches");
-  installs = (): Promise<InstallRecord[]> => this.#json("GET", "/api/installs");
+  readonly launches = (): Promise<LaunchRecord[]> => this.#json("GET", "/api/launches");
+  readonly installs = (): Promise<InstallRecord[]> => this.#json("GET", "/api/installs");
 
-  async currentUrl(): Promise<string | null> {
-    return (await this.#json<{ url: string | null }>("GET", "/api/url")).url;
-  }
+  /** The address of the web view's page; null while there is none (the application starting, a web view replaced). */
+  readonly currentUrl = async (): Promise<string | null> =>
+    (await this.#json<{ url: string | null }>("GET", "/api/url")).url;
 
-  async screenshot(): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.#request("GET", "/api/screenshot")).arrayBuffer());
-  }
+  /** A PNG of the web view's page. */
+  readonly screenshot = async (): Promise<Uint8Array> =>
+    new Uint8Array(await (await this.#request("GET", "/api/screenshot")).arrayBuffer());
 
-  tap = (target: TapTarget): Promise<void> => this.#act("/api/input/tap", target);
-  typeText = (text: string): Promise<void> => this.#act("/api/input/type", { text });
-  pressKey = (key: string, modifiers?: readonly string[]): Promise<void> =>
-    this.#act("/api/input/key", modifiers === undefined ? { key } : { key, modifiers });
-  scroll = (at: Point, delta: Point): Promise<void> =>
-    this.#act("/api/input/scroll", { x: at.x, y: at.y, deltaX: delta.x, deltaY: delta.y });
+  readonly tap = (target: TapTarget, options?: NavigationOptions): Promise<void> =>
+    this.#action(`tap ${targetText(target)}`, "/api/input/tap", target, options);
+  readonly typeText = (text: string): Promise<void> =>
+    this.#action(`type ${quoted(text)}`, "/api/input/type", { text });
+  readonly pressKey = (key: string, options: KeyOptions = {}): Promise<void> => {
+    const { modifiers, ...navigation } = options;
+    const held = modifiers === undefined || modifiers.length === 0 ? "" : `${modifiers.join("+")}+`;
+    return this.#action(
+      `key ${held}${key}`,
+      "/api/input/key",
+      modifiers === undefined ? { key } : { key, modifiers },
+      navigation,
+    );
+  };
+  readonly scroll = (at: Point, delta: Point): Promise<void> =>
+    this.#action(`scroll by ${delta.x},${delta.y} at ${at.x},${at.y}`, "/api/input/scroll", {
+      x: at.x,
+      y: at.y,
+      deltaX: delta.x,
+      deltaY: delta.y,
+    });
 
-  turnScreen = (): Promise<DeviceSettings> => this.#json("POST", "/api/screen/turn");
-  longPress = (target: TapTarget, holdMs?: number): Promise<void> =>
-    this.#act("/api/input/long-press", holdMs === undefined ? target : { ...target, holdMs });
-  pinch = (at: Point, scale: number): Promise<void> =>
-    this.#act("/api/input/pinch", { x: at.x, y: at.y, scale });
+  readonly turnScreen = (): Promise<DeviceSettings> =>
+    this.step("device: turn the screen", () => this.#json("POST", "/api/screen/turn"));
+  readonly longPress = (target: TapTarget, holdMs?: number): Promise<void> =>
+    this.#action(
+      `long press ${targetText(target)}`,
+      "/api/input/long-press",
+      holdMs === undefined ? target : { ...target, holdMs },
+    );
+  readonly pinch = (at: Point, scale: number): Promise<void> =>
+    this.#action(`pinch by ${scale} at ${at.x},${at.y}`, "/api/input/pinch", { x: at.x, y: at.y, scale });
 
   /** Runs `script` in the main frame of the current web view and answers its value. */
-  async evaluate(script: string): Promise<unknown> {
-    return (await this.#json<{ value: unknown }>("POST", "/api/evaluate", { script })).value;
-  }
+  readonly evaluate = async (script: string): Promise<unknown> =>
+    (await this.#json<{ value: unknown }>("POST", "/api/evaluate", { script })).value;
 
   /** The web view's page loads again, as a pull to refresh has it. */
-  reloadPage = (): Promise<void> => this.#act("/api/reload");
+  readonly reloadPage = (options?: NavigationOptions): Promise<void> =>
+    this.#action("reload the page", "/api/reload", undefined, options);
   /** What the running application knows and awaits, as the device has seen it. */
-  appKnowledge = (): Promise<AppKnowledge> => this.#json("GET", "/api/app/knowledge");
+  readonly appKnowledge = (): Promise<AppKnowledge> => this.#json("GET", "/api/app/knowledge");
 
   /** The live picture's first frame newer than frame `after` (0 for any), or null when none came within `waitMs`. */
-  async screenFrame(after = 0, waitMs = 5000): Promise<ScreenFrame | null> {
+  readonly screenFrame = async (after = 0, waitMs = 5000): Promise<ScreenFrame | null> => {
     const response = await this.#request(
       "GET",
       `/api/screen/frame?after=${integer(after)}&waitMs=${integer(waitMs)}`,
@@ -172,40 +223,49 @@ export class DeviceClient {
       width: width ?? 0,
       height: height ?? 0,
     };
-  }
+  };
 
-  /** The network log's calls with an id above `since` (0 for all kept), and the highest id. */
-  networkCalls = (since = 0): Promise<NetworkTail> =>
+  /** The network log's calls with an id above `since` (0, every call kept, by default), and the cursor after the last. */
+  readonly networkCalls = (since = 0): Promise<NetworkTail> =>
     this.#json("GET", `/api/network?since=${integer(since)}`);
 
-  deviceSettings = (): Promise<DeviceSettings> => this.#json("GET", "/api/settings");
-  updateDeviceSettings = (patch: DeviceSettingsPatch): Promise<DeviceSettings> =>
-    this.#json("POST", "/api/settings", patch);
-  resetDevice = (): Promise<void> => this.#act("/api/device/reset");
+  readonly deviceSettings = (): Promise<DeviceSettings> => this.#json("GET", "/api/settings");
+  readonly updateDeviceSettings = (patch: DeviceSettingsPatch): Promise<DeviceSettings> =>
+    this.step(`device: settings ${JSON.stringify(patch)}`, () => this.#json("POST", "/api/settings", patch));
+  readonly resetDevice = (): Promise<void> => this.#action("reset the device", "/api/device/reset");
 
-  networkConditions = (): Promise<NetworkConditions> => this.#json("GET", "/api/network/conditions");
-  setNetworkConditions = (patch: Partial<NetworkConditions>): Promise<NetworkConditions> =>
-    this.#json("POST", "/api/network/conditions", patch);
-  injectedFailures = (): Promise<InjectedFailure[]> => this.#json("GET", "/api/network/failures");
-  injectFailure = (failure: FailureSpec): Promise<InjectedFailure> =>
-    this.#json("POST", "/api/network/failures", failure);
-  clearInjectedFailures = (): Promise<void> => this.#act("/api/network/failures/clear");
+  readonly networkConditions = (): Promise<NetworkConditions> => this.#json("GET", "/api/network/conditions");
+  readonly setNetworkConditions = (patch: Partial<NetworkConditions>): Promise<NetworkConditions> =>
+    this.step(`device: network conditions ${JSON.stringify(patch)}`, () =>
+      this.#json("POST", "/api/network/conditions", patch),
+    );
+  readonly injectedFailures = (): Promise<InjectedFailure[]> => this.#json("GET", "/api/network/failures");
+  readonly injectFailure = (failure: FailureSpec): Promise<InjectedFailure> =>
+    this.step(`device: inject a failure ${JSON.stringify(failure)}`, () =>
+      this.#json("POST", "/api/network/failures", failure),
+    );
+  readonly clearInjectedFailures = (): Promise<void> =>
+    this.#action("clear the injected failures", "/api/network/failures/clear");
 
-  clock = (): Promise<ClockState> => this.#json("GET", "/api/clock");
-  installClock = (options: ClockInstall = {}): Promise<ClockState> =>
-    this.#json("POST", "/api/clock/install", options);
-  fastForwardClock = (ms: number): Promise<ClockState> =>
-    this.#json("POST", "/api/clock/fast-forward", { ms });
-  runClockFor = (ms: number): Promise<ClockState> => this.#json("POST", "/api/clock/run-for", { ms });
-  pauseClock = (time: number | null = null): Promise<ClockState> =>
-    this.#json("POST", "/api/clock/pause", { time });
-  resumeClock = (): Promise<ClockState> => this.#json("POST", "/api/clock/resume");
+  readonly clock = (): Promise<ClockState> => this.#json("GET", "/api/clock");
+  readonly installClock = (options: ClockInstall = {}): Promise<ClockState> =>
+    this.step("device: install the clock", () => this.#json("POST", "/api/clock/install", options));
+  readonly fastForwardClock = (ms: number): Promise<ClockState> =>
+    this.step(`device: fast-forward the clock ${ms} ms`, () =>
+      this.#json("POST", "/api/clock/fast-forward", { ms }),
+    );
+  readonly runClockFor = (ms: number): Promise<ClockState> =>
+    this.step(`device: run the clock for ${ms} ms`, () => this.#json("POST", "/api/clock/run-for", { ms }));
+  readonly pauseClock = (time: number | null = null): Promise<ClockState> =>
+    this.step("device: pause the clock", () => this.#json("POST", "/api/clock/pause", { time }));
+  readonly resumeClock = (): Promise<ClockState> =>
+    this.step("device: resume the clock", () => this.#json("POST", "/api/clock/resume"));
 
   /**
    * Opens the event stream and calls `listener` with each event from then on. Resolves
    * once the device has subscribed it, so that state read afterwards misses no event.
    */
-  async subscribe(listener: (event: DeviceEvent) => void): Promise<EventSubscription> {
+  readonly subscribe = async (listener: (event: DeviceEvent) => void): Promise<EventSubscription> => {
     const route = "GET /api/events";
     const abort = new AbortController();
     let timedOut = false;
@@ -270,10 +330,16 @@ export class DeviceClient {
     await ready;
     if (!subscribed) throw (await ended) ?? new DeviceControlError(route, 0, "the stream ended at once");
     return { close, ended };
-  }
+  };
 
-  #act(path: string, body?: unknown): Promise<void> {
-    return this.#json<unknown>("POST", path, body).then(() => undefined);
+  /** One action, as a step: the request, then (when asked) the navigation it causes. */
+  #action(title: string, path: string, body?: unknown, navigation: NavigationOptions = {}): Promise<void> {
+    const { waitForUrl: match, timeoutMs } = navigation;
+    return this.step(`device: ${title}`, async () => {
+      await this.#json<unknown>("POST", path, body);
+      if (match === undefined) return;
+      await waitForUrl(this, match, { timeoutMs: timeoutMs ?? this.waitTimeoutMs() });
+    });
   }
 
   async #json<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -300,6 +366,15 @@ export class DeviceClient {
     if (!response.ok) throw await refusal(route, response);
     return response;
   }
+}
+
+function targetText(target: TapTarget): string {
+  return "selector" in target ? target.selector : `${target.x},${target.y}`;
+}
+
+/** A text for a step's title: quoted, and cut to a length a report shows on one line. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 60 ? `${text.slice(0, 59)}…` : text);
 }
 
 function integer(value: number): string {

@@ -4,15 +4,23 @@ export { type AppBuild, loadAppBuild } from "./appBuild.ts";
 export { type BuildInput, BuildSettingsError, buildApp } from "../../scripts/build.ts";
 export { consoleAddress, consolePath, deviceConsolePages } from "./consolePages.ts";
 export {
+  type Cursors,
   DeviceClient,
   type DeviceClientOptions,
-  DeviceControlError,
-  type DeviceControlErrorKind,
   type EventSubscription,
+  type NavigationOptions,
+  type StepRunner,
 } from "./deviceClient.ts";
-export { type RunningDevice, type StartDeviceOptions, startDevice } from "./startDevice.ts";
+export { DeviceControlError, type DeviceControlErrorKind } from "./deviceControlError.ts";
+export {
+  type PhoneOptions,
+  type RunningDevice,
+  type StartDeviceOptions,
+  startDevice,
+} from "./startDevice.ts";
 export {
   type TextMatch,
+  type UrlMatch,
   type WaitOptions,
   WaitTimeoutError,
   type Watch,
@@ -49,7 +57,7 @@ export type {
 } from "../platform/desktop/control/deviceControl.ts";
 export type { DeviceEvent, DeviceEventData, DeviceEventKind } from "../platform/desktop/deviceEvents.ts";
 export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
-export type { DeviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
+export type { DeviceProfile, InstalledApplication } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";
 export type { BuildSettings } from "../host/buildSettings.ts";

@@ -6,7 +6,8 @@ import { startDesktopHost } from "../desktopHost.ts";
 import { startUrlOf } from "../host/buildSettings.ts";
 import type { ControlServerOptions } from "../platform/desktop/control/controlServer.ts";
 import type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
-import type { DeviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
+import { type InstalledApplication, deviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";
+import { type DeviceSettingsPatch, patchedProfile } from "../platform/desktop/phone/deviceSettings.ts";
 import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import type { NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 import { type AppBuild, loadAppBuild } from "./appBuild.ts";
@@ -24,8 +25,8 @@ export interface StartDeviceOptions {
    * loopback port, `extraCaPem` adds certificates, `spkiHashes` keys Chromium accepts.
    */
   readonly network?: NetworkSettings;
-  /** The phone the device plays (model, brand, release, screen, ...). */
-  readonly device?: Partial<DeviceProfile>;
+  /** The phone the device plays: its settings as `updateDeviceSettings` names them, and its applications. */
+  readonly device?: PhoneOptions;
   /** The Chromium binary; by default MEROVA_CHROMIUM, else chromium on PATH. */
   readonly chromiumPath?: string | null;
   /** Headless by default when there is no DISPLAY. */
@@ -40,6 +41,15 @@ export interface StartDeviceOptions {
   readonly diagnostics?: ((line: string) => void) | null;
   /** Whether the application starts at once (the default). */
   readonly startApplication?: boolean;
+}
+
+/**
+ * The phone a device plays: the settings of `DeviceSettings` (model, brand, release,
+ * screen, notificationsAllowed, offline) and the applications installed beside this one,
+ * which decide whether a launch names one (a phone, messages, mail and a browser by default).
+ */
+export interface PhoneOptions extends DeviceSettingsPatch {
+  readonly installedApplications?: readonly InstalledApplication[];
 }
 
 /** A device running in this process, its control on loopback. */
@@ -70,6 +80,12 @@ export interface RunningDevice {
 export async function startDevice(options: StartDeviceOptions): Promise<RunningDevice> {
   const build =
     typeof options.build === "string" ? await loadAppBuild(path.resolve(options.build)) : options.build;
+  const { installedApplications, ...settings } = options.device ?? {};
+  // Checked as the control checks a change of settings: a bad one fails with its name.
+  const phone = patchedProfile(
+    deviceProfile(installedApplications === undefined ? {} : { installedApplications }),
+    settings,
+  );
   const made = options.profileDir === undefined ? await mkdtemp(path.join(tmpdir(), "merova-device-")) : null;
   const removeMade = () => (made === null ? Promise.resolve() : rm(made, { recursive: true, force: true }));
   try {
@@ -78,7 +94,7 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
       assetsDir: build.assetsDir,
       profileDir: path.resolve(options.profileDir ?? made!),
       ...(options.network === undefined ? {} : { network: options.network }),
-      ...(options.device === undefined ? {} : { device: options.device }),
+      device: phone,
       ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
       headless: options.headless ?? null,
       echo: options.echo ?? null,

@@ -5,11 +5,12 @@ import type {
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
 import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
-import { boundedWait } from "../platform/desktop/system/boundedWait.ts";
+import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import type { DeviceClient } from "./deviceClient.ts";
+import { DeviceControlError } from "./deviceControlError.ts";
 
 export interface WaitOptions {
-  /** How long to wait before failing; 30 s by default. */
+  /** How long to wait before failing; the client's wait bound by default (30 s, less in a test that has less left). */
   readonly timeoutMs?: number;
 }
 
@@ -18,7 +19,14 @@ export class WaitTimeoutError extends Error {
   override name = "WaitTimeoutError";
 }
 
+/** The bound of a wait that names none, on a client given no other. */
 export const defaultWaitMs = 30_000;
+
+/** How soon a look that found nothing to act on looks again, when no event comes first. */
+const notYetPollMs = 100;
+
+/** An address test: equal to a string, matching a pattern, or passing a function. */
+export type UrlMatch = string | RegExp | ((url: string) => boolean);
 
 /** How a wait looks: at the device's state, after each event, and (for what sends no event) now and then. */
 export interface Watch<T> {
@@ -37,17 +45,24 @@ export interface Watch<T> {
 /**
  * Waits until `watch.look` finds something: subscribes to the device's events first, then
  * looks at once and again after every event that wakes it, so nothing that happens in
- * between is missed. Fails with a `WaitTimeoutError` after the bound, or with the device's
- * error when a look fails or the event stream ends.
+ * between is missed. A look the device answers with "nothing to act on" (409: the
+ * application starting, its web view being replaced) is "not yet" and looks again soon.
+ * Fails with a `WaitTimeoutError` after the bound, or with the device's error when a look
+ * fails otherwise or the event stream ends.
  */
-export async function waitFor<T>(
-  client: DeviceClient,
-  watch: Watch<T>,
-  options: WaitOptions = {},
-): Promise<T> {
-  const timeoutMs = options.timeoutMs ?? defaultWaitMs;
+export function waitFor<T>(client: DeviceClient, watch: Watch<T>, options: WaitOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? client.waitTimeoutMs();
   // Made here so that its stack shows the caller.
   const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for ${watch.what}`);
+  return client.step(`device: wait for ${watch.what}`, () => watching(client, watch, timeoutMs, timeout));
+}
+
+async function watching<T>(
+  client: DeviceClient,
+  watch: Watch<T>,
+  timeoutMs: number,
+  timeout: WaitTimeoutError,
+): Promise<T> {
   let wake: () => void = () => undefined;
   let woken = true;
   const woke = (): void => {
@@ -59,27 +74,37 @@ export async function waitFor<T>(
   });
   const deadline = Date.now() + timeoutMs;
   const poll = watch.pollMs === undefined ? null : setInterval(woke, watch.pollMs);
+  // What the device last answered to a look it had nothing for.
+  let refused: string | null = null;
   try {
     for (;;) {
       if (woken) {
         woken = false;
-        const found = await watch.look();
-        if (found !== null) return found;
+        try {
+          const found = await watch.look();
+          refused = null;
+          if (found !== null) return found;
+        } catch (error) {
+          if (!(error instanceof DeviceControlError && error.kind === "nothingToActOn")) throw error;
+          refused = error.message;
+        }
         continue;
       }
       const remaining = deadline - Date.now();
       if (remaining <= 0) {
-        const seen = watch.lastSeen?.() ?? null;
+        const seen = refused ?? watch.lastSeen?.() ?? null;
         if (seen !== null) timeout.message += `; last seen: ${seen}`;
         throw timeout;
       }
+      // A look the device had nothing for is asked again soon, events or not.
       const outcome = await boundedWait({
-        boundMs: remaining,
+        boundMs: refused === null ? remaining : Math.min(remaining, notYetPollMs),
         settles: new Promise<"woken" | Error | null>((resolve) => {
           wake = () => resolve("woken");
           subscription.ended.then(resolve, resolve);
         }),
       });
+      if (outcome === "woken" || (outcome === pastBound && refused !== null)) woken = true;
       wake = () => undefined;
       if (outcome instanceof Error) throw outcome;
       if (outcome === null) throw new Error(`The event stream closed while waiting for ${watch.what}`);
@@ -103,13 +128,16 @@ function described(match: TextMatch | ((value: never) => boolean)): string {
   return "the test given";
 }
 
-/** Waits for a console line containing (or matching) `match`, at index `since` or later; answers it and its index. */
+/**
+ * Waits for a console line containing (or matching) `match`, at index `since` or later (the
+ * client's console cursor by default: in a test, its start); answers it and its index.
+ */
 export function waitForConsoleLine(
   client: DeviceClient,
   match: TextMatch,
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<{ line: string; index: number }> {
-  let next = options.since ?? 0;
+  let next = options.since ?? client.since.console;
   let last: string | null = null;
   return waitFor(
     client,
@@ -134,11 +162,12 @@ export function waitForConsoleLine(
 
 /**
  * Waits until the web view shows a URL equal to `match` (a string), matching it (a
- * pattern) or passing it (a function). Navigations send no event: it also looks every 100 ms.
+ * pattern) or passing it (a function); no address (the application starting, a web view
+ * replaced) is "not yet". Navigations send no event: it also looks every 100 ms.
  */
 export function waitForUrl(
   client: DeviceClient,
-  match: string | RegExp | ((url: string) => boolean),
+  match: UrlMatch,
   options: WaitOptions = {},
 ): Promise<string> {
   let last: string | null = null;
@@ -162,14 +191,15 @@ export function waitForUrl(
 
 /**
  * Waits for a finished call of the network log (an answer or a transport error) with an
- * id above `since` whose URL contains or matches `match`, or that passes it; answers it.
+ * id above `since` (the client's network cursor by default: in a test, its start) whose URL
+ * contains or matches `match`, or that passes it; answers it.
  */
 export function waitForBackendCall(
   client: DeviceClient,
   match: TextMatch | ((call: NetworkCall) => boolean),
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<NetworkCall> {
-  let next = options.since ?? 0;
+  let next = options.since ?? client.since.network;
   // Calls under way when looked at, looked at again until they finish.
   const pending = new Set<number>();
   let last: NetworkCall | null = null;

@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { DeviceClient, DeviceControlError } from "../../src/device/deviceClient.ts";
 import {
   WaitTimeoutError,
+  waitFor,
   waitForBackendCall,
   waitForConsoleLine,
   waitForDialog,
@@ -22,7 +23,7 @@ import type {
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
-import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
 
 const unthrottled = { latencyMs: 0, downloadKbps: null, uploadKbps: null };
@@ -188,7 +189,7 @@ describe("the device control client", () => {
     await client.tap({ x: 10, y: 20 });
     await client.typeText("20002");
     await client.pressKey("Enter");
-    await client.pressKey("a", ["Control"]);
+    await client.pressKey("a", { modifiers: ["Control"] });
     await client.reloadPage();
     await client.scroll({ x: 1, y: 2 }, { x: 0, y: 300 });
     await client.longPress({ selector: "#menu" }, 900);
@@ -407,5 +408,118 @@ describe("the device control client", () => {
       /last seen: "https:\/\/app\.merova\.test\/#\/pages\/mine\/detail\?id=10"$/,
     );
     await until(() => hand.events.listenerCount === 0, "the URL wait's release");
+  });
+});
+
+describe("the client's shape in a team's test", () => {
+  const hand = handDevice();
+  let server: ControlServer;
+  let client: DeviceClient;
+
+  before(async () => {
+    server = await startControlServer(hand.control);
+    client = new DeviceClient(server.url, server.token);
+  });
+  after(() => server.close());
+
+  it("keeps every method working when taken off the client", async () => {
+    const {
+      currentUrl,
+      applicationState,
+      dialog,
+      evaluate,
+      screenshot,
+      tap,
+      subscribe,
+      with: withOptions,
+    } = client;
+    assert.equal(await currentUrl(), "https://app.merova.test/#/");
+    assert.equal(await applicationState(), "resumed");
+    assert.equal(await dialog(), null);
+    assert.deepEqual(await evaluate("2"), { ran: "2" });
+    assert.equal((await screenshot()).length, 2);
+    await tap({ selector: "#a" });
+    await (await subscribe(() => undefined)).close();
+    assert.equal(withOptions({}).url, client.url);
+  });
+
+  it("treats a look the device has nothing for as not yet, and says so when the bound runs out", async () => {
+    const starting = new DeviceStateError("The web view is being replaced after its renderer was lost");
+    let looks = 0;
+    hand.control.evaluate = () => (++looks < 4 ? Promise.reject(starting) : Promise.resolve("ready"));
+    const found = await waitFor(client, {
+      what: "the page ready",
+      look: async () => ((await client.evaluate("document.readyState")) === "ready" ? "ready" : null),
+    });
+    assert.deepEqual([found, looks], ["ready", 4]);
+
+    hand.control.evaluate = () => Promise.reject(starting);
+    await assert.rejects(
+      waitFor(client, { what: "the page ready", look: () => client.evaluate("1") }, { timeoutMs: 300 }),
+      (error: unknown) => {
+        assert.ok(error instanceof WaitTimeoutError);
+        assert.match(
+          error.message,
+          /waiting for the page ready; last seen: POST \/api\/evaluate: (DeviceStateError: )?The web view is being replaced/,
+        );
+        return true;
+      },
+    );
+    // Any other refusal fails the wait at once.
+    hand.control.evaluate = () => Promise.reject(new DeviceInputError("SyntaxError"));
+    await assert.rejects(waitFor(client, { what: "x", look: () => client.evaluate("(") }), {
+      kind: "badInput",
+    });
+  });
+
+  it("looks from its cursors, waits within its bound and runs each action and wait as a step", async () => {
+    hand.change((state) => {
+      state.lines = ["Logged in", "earlier"];
+      state.calls = [hand.call(1, 12), hand.call(2, 30)];
+    });
+    const steps: string[] = [];
+    const test = client.with({
+      since: { console: 2, network: 2 },
+      waitTimeoutMs: () => 250,
+      step: (title, body) => (steps.push(title), body()),
+    });
+    // What came before the cursors is not seen.
+    await assert.rejects(waitForConsoleLine(test, "Logged in"), {
+      name: "WaitTimeoutError",
+      message: /^Timed out after 250 ms waiting for a console line with "Logged in"$/,
+    });
+    await assert.rejects(waitForBackendCall(test, "/addons/"), /Timed out after 250 ms/);
+    const later = waitForConsoleLine(test, "Logged in");
+    await until(() => hand.events.listenerCount === 1, "the wait's subscription");
+    hand.change((state) => state.lines.push("Logged in again"));
+    assert.deepEqual(await later, { line: "Logged in again", index: 2 });
+    // An explicit `since` still wins.
+    assert.equal((await waitForBackendCall(test, "/addons/1", { since: 0 })).id, 1);
+
+    hand.control.currentUrl = () => Promise.resolve("https://app.merova.test/#/");
+    const tapped = test.tapNotification(3, { waitForUrl: /message-detail\?id=3$/, timeoutMs: 30_000 });
+    let settled = false;
+    tapped.then(
+      () => (settled = true),
+      () => undefined,
+    );
+    await until(() => hand.calls.includes("tapNotification 3"), "the tap");
+    await until(() => hand.events.listenerCount === 1, "the navigation's wait");
+    assert.equal(settled, false, "resolved before the navigation it causes");
+    hand.control.currentUrl = () =>
+      Promise.resolve("https://app.merova.test/#/pages/mine/message-detail?id=3");
+    await tapped;
+    await test.setLifecycle("paused");
+    await test.typeText("x".repeat(100));
+    assert.deepEqual(steps, [
+      'device: wait for a console line with "Logged in"',
+      'device: wait for a finished backend call with "/addons/"',
+      'device: wait for a console line with "Logged in"',
+      'device: wait for a finished backend call with "/addons/1"',
+      "device: tap notification 3",
+      "device: wait for the URL /message-detail\\?id=3$/",
+      "device: lifecycle paused",
+      `device: type "${"x".repeat(59)}…"`,
+    ]);
   });
 });
