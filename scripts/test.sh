@@ -32,7 +32,7 @@ if [ -z "$passed" ] || [ "$passed" -eq 0 ]; then
   exit 1
 fi
 
-# The example team project: the packed package installed and its Playwright suite run.
-echo "examples/team-app: npm pack, install and the Playwright suite"
-bash examples/team-app/run.sh || status=$?
+# The example team projects: the packed package installed and their Playwright suites run.
+echo "examples: npm pack, install and the team projects' Playwright suites"
+bash examples/run.sh || status=$?
 exit "$status"

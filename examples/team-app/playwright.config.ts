@@ -14,4 +14,7 @@ export default defineConfig({
   globalTimeout: 15 * 60_000,
   expect: { timeout: 20_000 },
   reporter: [["list"]],
+  use: { screenshot: "only-on-failure" },
+  // The test that fails on purpose runs only in the check that reads its report back.
+  grepInvert: process.env["MEROVA_FAILURE_REPORT"] === "1" ? undefined : /@deliberate-failure/,
 });

@@ -24,6 +24,8 @@ export interface TeamService {
   /** The run's authority: what the device must trust. */
   readonly caPem: string;
   readonly calls: readonly BackendCall[];
+  /** Answers the version check with another version from now on (an update offered), or the build's own again (null). */
+  offerVersion(version: string | null): void;
   /** The first call to `path` after `since` calls; fails after `timeoutMs`. */
   waitForCall(path: string, options?: { since?: number; timeoutMs?: number }): Promise<BackendCall>;
   close(): Promise<void>;
@@ -112,6 +114,7 @@ export async function startTeamService(): Promise<TeamService> {
   const { caPem, leafPem, keyPem } = await certificates();
   const calls: BackendCall[] = [];
   const waiters = new Set<() => void>();
+  let offered: string | null = null;
   // The chain carries the authority, so the device's trust in it reaches the server.
   const server = createServer({ cert: `${leafPem.trim()}\n${caPem}`, key: keyPem }, (request, response) => {
     const chunks: Buffer[] = [];
@@ -127,7 +130,9 @@ export async function startTeamService(): Promise<TeamService> {
         });
         for (const wake of [...waiters]) wake();
         const answer = path.endsWith("/getAppVersion")
-          ? { code: 1, data: { version: currentVersion, download_url: "" } }
+          ? offered === null
+            ? { code: 1, data: { version: currentVersion, download_url: "" } }
+            : { code: 1, data: { version: offered, download_url: `https://${teamHost}/team-app.apk` } }
           : { code: 1, msg: "ok" };
         response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
       } else if (path === "/") {
@@ -144,6 +149,9 @@ export async function startTeamService(): Promise<TeamService> {
     hostMap: { [teamHost]: { host: "127.0.0.1", port } },
     caPem,
     calls,
+    offerVersion: (version) => {
+      offered = version;
+    },
     waitForCall: (path, { since = 0, timeoutMs = 60_000 } = {}) =>
       new Promise((resolve, reject) => {
         const look = (): void => {

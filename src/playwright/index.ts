@@ -1,30 +1,100 @@
-// Playwright Test fixtures for the desktop device: `device`, one per worker with a profile
-// and ports of its own, and `page`, the page the device's web view shows, so that a test
-// writes `await expect(page).toHaveURL(...)`. Documented in docs/device-control.md.
+// Playwright Test fixtures for the desktop device: `device`, the worker's device given to
+// each test after a clean start and with a client of the test's own (its cursors, its wait
+// bound, its actions as steps), and `page`, the page the device's web view shows, so that a
+// test writes `await expect(page).toHaveURL(...)`. `expect` has the device's matchers.
+// Documented in docs/device-control.md.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Page, test as base } from "@playwright/test";
+import { type Page, type TestInfo, test as base, expect as baseExpect } from "@playwright/test";
+import type { Cursors } from "../device/deviceClient.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../device/startDevice.ts";
+import { defaultWaitMs } from "../device/waits.ts";
+import { attachPhone } from "./failureReport.ts";
+import { deviceMatchers } from "./matchers.ts";
 
 /** How each worker's device starts: `startDevice`'s options, less the folder (each worker gets its own). */
 export type DeviceOptions = Omit<StartDeviceOptions, "profileDir">;
+
+/**
+ * How each test meets the application: "restart" closes it and starts it afresh on the
+ * same profile, as a phone restarts an application (cookies and storage stay); "reset" also
+ * resets the device between the two (browser profile, push installation, downloads), as a
+ * fresh install. Either way the shade and the push service's displays are cleared first.
+ */
+export type DeviceStart = "restart" | "reset";
 
 export interface DeviceWorkerFixtures {
   /** Set in the config's `use` (or by a worker fixture of the suite's own); `build` at least. */
   deviceOptions: DeviceOptions | null;
   /** The worker's device, started before its first test and closed after its last. */
-  device: RunningDevice;
+  workerDevice: RunningDevice;
 }
 
 export interface DeviceTestFixtures {
+  /** How the test starts; "restart" by default. */
+  deviceStart: DeviceStart;
+  /** The worker's device after the test's clean start, its `client` the test's own. */
+  device: RunningDevice;
   /** The page of the device's current web view (Playwright's `Page`), once there is one. */
   page: Page;
 }
 
+/**
+ * What a wait may take when it names no bound: 30 s, less when the test has less left, so
+ * that the wait's own message (what it awaited, what it saw last) is what the test reports.
+ */
+function waitBound(testInfo: TestInfo, started: number): number {
+  if (testInfo.timeout === 0) return defaultWaitMs;
+  const left = started + testInfo.timeout - Date.now();
+  // Room for the fixture's teardown and the report of a failure.
+  const margin = Math.min(5_000, Math.max(1_000, testInfo.timeout / 10));
+  return Math.max(0, Math.min(defaultWaitMs, Math.floor(left - margin)));
+}
+
+/**
+ * Brings the worker's device to a clean start for the next test, the application's start
+ * page loaded (by then it has subscribed to its messages); answers the logs' cursors from
+ * before the start.
+ */
+async function cleanStart(
+  running: RunningDevice,
+  start: DeviceStart,
+  startApp: boolean,
+  timeoutMs: number,
+): Promise<Cursors> {
+  const device = running.device;
+  await device.closeApplication();
+  if (start === "reset") await device.resetDevice();
+  await device.clearShade();
+  for (const display of device.pushDisplays()) device.push.takeDisplay(display.displayId);
+  // Taken before the start, so the test sees the start's own lines and calls.
+  const console = (await running.client.consoleLines(0)).next;
+  const network = (await running.client.networkCalls(0)).next;
+  if (startApp) {
+    await device.startApplication();
+    const page = await running.page({ timeoutMs });
+    await page.waitForLoadState("load", { timeout: timeoutMs });
+  }
+  return { console, network };
+}
+
+/** When the suite asked Playwright for screenshots (its `screenshot` option), read in this worker. */
+let askedScreenshots: "off" | "on" | "only-on-failure" | "on-first-failure" = "off";
+
 export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
+  // Playwright's own screenshots would show every page of the device's browser (its spare
+  // pages as blank images) and not the phone: the suite's choice is taken here, Playwright
+  // is told "off", and the device fixture attaches the phone's picture instead.
+  screenshot: [
+    async ({ screenshot }, use) => {
+      askedScreenshots = typeof screenshot === "string" ? screenshot : screenshot.mode;
+      await use("off");
+    },
+    { scope: "worker", box: true },
+  ],
   deviceOptions: [null, { scope: "worker", option: true }],
-  device: [
+  workerDevice: [
     async ({ deviceOptions }, use, workerInfo) => {
       if (deviceOptions === null) {
         throw new Error(
@@ -34,7 +104,8 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
       }
       const profileDir = await mkdtemp(path.join(tmpdir(), `merova-worker-${workerInfo.workerIndex}-`));
       try {
-        const running = await startDevice({ ...deviceOptions, profileDir });
+        // Each test starts the application itself.
+        const running = await startDevice({ ...deviceOptions, profileDir, startApplication: false });
         try {
           await use(running);
         } finally {
@@ -47,10 +118,45 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
     // Chromium's first start on a loaded machine takes a while.
     { scope: "worker", timeout: 120_000 },
   ],
+  deviceStart: ["restart", { option: true }],
+  // `screenshot` first, so that the suite's choice has been read.
+  device: async ({ workerDevice, deviceOptions, deviceStart, screenshot: _ }, use, testInfo) => {
+    const started = Date.now();
+    const since = await test.step(
+      `device: ${deviceStart === "reset" ? "reset and start" : "restart"} the application`,
+      () =>
+        cleanStart(
+          workerDevice,
+          deviceStart,
+          deviceOptions?.startApplication !== false,
+          waitBound(testInfo, started),
+        ),
+      { box: true },
+    );
+    const client = workerDevice.client.with({
+      since,
+      waitTimeoutMs: () => waitBound(testInfo, started),
+      step: (title, body) => test.step(title, body, { box: true }),
+    });
+    await use({
+      ...workerDevice,
+      client,
+      page: (options = {}) => workerDevice.page({ timeoutMs: options.timeoutMs ?? client.waitTimeoutMs() }),
+    });
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    const picture =
+      askedScreenshots === "on" ||
+      (failed && askedScreenshots === "only-on-failure") ||
+      (failed && askedScreenshots === "on-first-failure" && testInfo.retry === 0);
+    if (failed || picture)
+      await attachPhone(testInfo, workerDevice, since, { logs: failed, picture: failed || picture });
+  },
   page: async ({ device }, use) => {
     await use(await device.page());
   },
 });
 
-export { expect } from "@playwright/test";
+export const expect = baseExpect.extend(deviceMatchers);
+
+export type { DeviceMatcherOptions, DeviceSubject, LogMatcherOptions } from "./matchers.ts";
 export * from "../device/index.ts";

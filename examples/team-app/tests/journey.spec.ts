@@ -41,7 +41,7 @@ test("log in, registration, push, tap, message page, background", async ({ devic
   const notification = await waitForNotification(client, "Order shipped");
   expect(notification.body).toBe("Your order left the warehouse");
 
-  await client.tapNotification(notification.id);
+  await client.tapNotification(notification.id, { waitForUrl: /#\/pages\/mine\/message-detail\?id=77$/ });
   await expect(page).toHaveURL(/#\/pages\/mine\/message-detail\?id=77$/);
   await expect(page.locator("#message-id")).toHaveText("77");
 
@@ -53,7 +53,4 @@ test("log in, registration, push, tap, message page, background", async ({ devic
   });
   expect(JSON.parse(offline.body)).toEqual({ status: 0, user_id: "20002" });
   await waitForConsoleLine(client, "关闭状态发送成功");
-
-  // Back in front for whatever the worker runs next.
-  await client.setLifecycle("resumed");
 });
