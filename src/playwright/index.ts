@@ -69,8 +69,9 @@ async function cleanStart(
   await device.clearShade();
   for (const display of device.pushDisplays()) device.push.takeDisplay(display.displayId);
   // Taken before the start, so the test sees the start's own lines and calls.
-  const console = (await running.client.consoleLines(0)).next;
-  const network = (await running.client.networkCalls(0)).next;
+  // A cursor past the end answers nothing and the end.
+  const console = device.consoleSince(Number.MAX_SAFE_INTEGER).next;
+  const network = device.networkSince(Number.MAX_SAFE_INTEGER).next;
   if (startApp) {
     await device.startApplication();
     const page = await running.page({ timeoutMs });

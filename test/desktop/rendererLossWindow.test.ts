@@ -1,6 +1,7 @@
-// The moments around a renderer crash, as the device control's clients see them: while the
-// web view is being replaced the control answers 409 with a plain message, and a back press
-// waits for the new web view instead of failing on the old one at the application.
+// The moments around a renderer crash and a start, as the device control's clients see them:
+// while the web view is being replaced the control answers 409 with a plain message (the
+// address: none), and a back press waits for the new web view instead of failing on the old
+// one at the application.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../support/desktopApp.ts";
@@ -60,10 +61,9 @@ describe("a renderer crash seen through the device control", () => {
     await crashed;
 
     for (const answer of answers) {
-      assert.ok(
-        [200, 409].includes(answer.status),
-        `${answer.route} answered ${answer.status}: ${answer.text}`,
-      );
+      // The address has one answer while there is no web view: none.
+      const allowed = answer.route === "/api/url" ? [200] : [200, 409];
+      assert.ok(allowed.includes(answer.status), `${answer.route} answered ${answer.status}: ${answer.text}`);
       if (answer.status === 409) {
         assert.match(answer.text, /"error":"DeviceStateError: /);
         assert.ok(!answer.text.includes("\u001b"), "no terminal colour codes");
@@ -90,5 +90,23 @@ describe("a renderer crash seen through the device control", () => {
       "WebViewGoneError: The web view is gone",
       "WebViewGoneError: The web view is gone",
     ]);
+  });
+
+  it("answers no address while the application starts, then the start page's", async () => {
+    const { device } = app;
+    await device.closeApplication();
+    const starting = device.startApplication();
+    const answers: { status: number; text: string }[] = [];
+    await eventually(async () => {
+      answers.push(await control("GET", "/api/url"));
+      return answers.at(-1)?.text === JSON.stringify({ url: app.startUrl });
+    }, "the start page's address");
+    await starting;
+    const unexpected = answers.filter(
+      (answer) =>
+        answer.status !== 200 ||
+        ![JSON.stringify({ url: null }), JSON.stringify({ url: app.startUrl })].includes(answer.text),
+    );
+    assert.deepEqual(unexpected, []);
   });
 });

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type {
   ApplicationState,
   DialogView,
+  PushDisplay,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
 import { type DeviceEvent, DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
@@ -13,6 +14,7 @@ function handDevice() {
     lines: [] as string[],
     app: "notRunning" as ApplicationState,
     shade: [] as ShadeNotification[],
+    displays: [] as PushDisplay[],
     launches: [] as { url: string; application: string | null; at: number }[],
     installs: [] as { file: string; size: number; sha256: string; at: number }[],
     dialog: null as DialogView | null,
@@ -25,6 +27,7 @@ function handDevice() {
     }),
     applicationState: () => state.app,
     shade: () => state.shade,
+    pushDisplays: () => state.displays,
     launches: () => state.launches,
     installs: () => state.installs,
     dialog: () => state.dialog,
@@ -41,6 +44,13 @@ const notification: ShadeNotification = {
   postedAt: 1,
 };
 
+const display = (displayId: number): PushDisplay => ({
+  displayId,
+  data: { msg_id: "1" },
+  title: "T",
+  body: null,
+});
+
 describe("the device's event emitter", () => {
   it("emits what changed since the last look, once, in a fixed order", () => {
     const { state, device } = handDevice();
@@ -52,6 +62,7 @@ describe("the device's event emitter", () => {
     state.lines.push("one", "two");
     state.app = "resumed";
     state.shade = [notification];
+    state.displays = [display(4)];
     state.launches.push({ url: "tel:1", application: "Phone", at: 2 });
     state.installs.push({ file: "a.apk", size: 1, sha256: "x", at: 3 });
     state.dialog = { title: "Update", content: "New", buttons: ["Update"] };
@@ -59,18 +70,23 @@ describe("the device's event emitter", () => {
     events.observe(device);
     assert.deepEqual(
       seen.map((event) => event.kind),
-      ["console", "console", "lifecycle", "shade", "launch", "install", "dialog"],
+      ["console", "console", "lifecycle", "shade", "pushDisplay", "launch", "install", "dialog"],
     );
     assert.deepEqual(seen[1], { kind: "console", data: { line: "two", index: 1 } });
     // Equal contents in a new array are no change; a tap that empties the shade is one.
     seen.length = 0;
     state.shade = [{ ...notification }];
     events.observe(device);
+    state.displays = [display(4)];
+    events.observe(device);
     state.shade = [];
+    state.displays = [display(5)];
     state.dialog = null;
     events.observe(device);
     assert.deepEqual(seen, [
       { kind: "shade", data: { removed: [7], posted: [] } },
+      // The display opened and the one shown after it, each once.
+      { kind: "pushDisplay", data: { removed: [4], posted: [display(5)] } },
       { kind: "dialog", data: { dialog: null } },
     ]);
   });

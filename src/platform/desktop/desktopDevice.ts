@@ -363,9 +363,17 @@ export class DesktopDevice {
     return onShownWebView(() => webView.screenshot());
   }
 
+  /** No address (null) while there is no web view the application was told of: one answer for a start and for a loss. */
   async currentUrl(): Promise<string | null> {
-    const webView = this.run?.webViews.current ?? null;
-    return webView === null ? null : onShownWebView(() => webView.getUrl());
+    const run = this.run;
+    const webView = run?.webViews.current ?? null;
+    if (run === null || webView === null || !run.webViewShown()) return null;
+    try {
+      return await webView.getUrl();
+    } catch (error) {
+      if (isWebViewLoss(error)) return null;
+      throw error;
+    }
   }
 
   screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null> {

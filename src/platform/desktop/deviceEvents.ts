@@ -5,6 +5,7 @@ import type {
   InstallRecord,
   LaunchRecord,
   NetworkCall,
+  PushDisplay,
   ShadeNotification,
 } from "./vocabulary/deviceRecords.ts";
 
@@ -17,6 +18,8 @@ export interface DeviceEventData {
    * replaces any of its id and goes last, as the shade orders them).
    */
   readonly shade: { readonly removed: readonly number[]; readonly posted: readonly ShadeNotification[] };
+  /** The push service's displays: the ids that left (opened, the device reset), then the ones it showed. */
+  readonly pushDisplay: { readonly removed: readonly number[]; readonly posted: readonly PushDisplay[] };
   readonly launch: LaunchRecord;
   readonly install: InstallRecord;
   readonly dialog: { readonly dialog: DialogView | null };
@@ -34,6 +37,7 @@ export const deviceEventKinds: readonly DeviceEventKind[] = [
   "console",
   "lifecycle",
   "shade",
+  "pushDisplay",
   "launch",
   "install",
   "dialog",
@@ -45,6 +49,7 @@ export interface DeviceState {
   consoleSince(since: number): ConsoleTail;
   applicationState(): ApplicationState;
   shade(): readonly ShadeNotification[];
+  pushDisplays(): readonly PushDisplay[];
   launches(): readonly LaunchRecord[];
   installs(): readonly InstallRecord[];
   dialog(): DialogView | null;
@@ -95,6 +100,8 @@ export class DeviceEvents {
   #consoleNext = 0;
   #state: ApplicationState = "notRunning";
   #shade: readonly ShadeNotification[] = [];
+  /** The ids of the push service's displays last reported; each display is shown once and only leaves. */
+  #displays: ReadonlySet<number> = new Set();
   #launches = 0;
   #installs = 0;
   #dialog = "null";
@@ -161,6 +168,7 @@ export class DeviceEvents {
     this.#consoleNext = device.consoleSince(Number.MAX_SAFE_INTEGER).next;
     this.#state = device.applicationState();
     this.#shade = device.shade();
+    this.#displays = new Set(device.pushDisplays().map((display) => display.displayId));
     this.#launches = device.launches().length;
     this.#installs = device.installs().length;
     this.#dialog = JSON.stringify(device.dialog());
@@ -182,6 +190,13 @@ export class DeviceEvents {
     const change = shadeChange(notifications, this.#shade);
     this.#shade = notifications;
     if (change !== null) this.emit({ kind: "shade", data: change });
+    const displays = device.pushDisplays();
+    const shown = new Set(displays.map((display) => display.displayId));
+    const posted = displays.filter((display) => !this.#displays.has(display.displayId));
+    const removed = [...this.#displays].filter((id) => !shown.has(id));
+    this.#displays = shown;
+    if (posted.length > 0 || removed.length > 0)
+      this.emit({ kind: "pushDisplay", data: { removed, posted } });
     const launches = device.launches();
     while (this.#launches < launches.length) this.emit({ kind: "launch", data: launches[this.#launches++]! });
     const installs = device.installs();
