@@ -2,8 +2,9 @@
 # Runs the example team projects as teams would: packs this repository once (npm pack builds
 # the package), then for each project installs the packed file and its own packages and runs
 # its Playwright suite on two workers:
-#   team-app      ES modules and TypeScript, type-checked against the package's declarations;
-#                 then its test that fails on purpose, whose report and trace are read back;
+#   team-app      ES modules and TypeScript, type-checked against the package's declarations
+#                 with the docs' snippets; then its test that fails on purpose, whose report
+#                 and trace are read back;
 #   team-app-cjs  CommonJS, run as two shards (--shard 1/2, 2/2), as two machines would.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -43,6 +44,7 @@ echo "== examples/team-app (ES modules)"
 cd "$here/team-app"
 install
 npx tsc -p .
+node check-doc-snippets.mjs "$root/README.md" "$root/docs/device-control.md"
 suite
 
 echo "== examples/team-app: the failing test's report read back"
