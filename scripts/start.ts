@@ -25,6 +25,7 @@ import { playSession } from "./session.ts";
 import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } from "./startOptions.ts";
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
+import { settingsOf } from "../src/platform/desktop/phone/deviceSettings.ts";
 import { closeOnSignals } from "../src/platform/desktop/system/signalShutdown.ts";
 import { terminalLine } from "../src/platform/desktop/system/terminalText.ts";
 import {
@@ -179,7 +180,8 @@ async function run(): Promise<void> {
     const app = await startDemoDevice({
       build,
       profileDir,
-      device: options.device,
+      // The package's phone options: the settings by their names, and the applications.
+      device: { ...settingsOf(options.device), installedApplications: options.device.installedApplications },
       echo: (line) => console.log(terminalLine(line)),
       startApplication: false,
       ...(options.port === 0 ? {} : { port: options.port }),

@@ -7,22 +7,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Page, type TestInfo, test as base, expect as baseExpect } from "@playwright/test";
-import type { Cursors } from "../device/deviceClient.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../device/startDevice.ts";
 import { defaultWaitMs } from "../device/waits.ts";
+import { type DeviceStart, cleanStart } from "./cleanStart.ts";
 import { attachPhone } from "./failureReport.ts";
 import { deviceMatchers } from "./matchers.ts";
 
 /** How each worker's device starts: `startDevice`'s options, less the folder (each worker gets its own). */
 export type DeviceOptions = Omit<StartDeviceOptions, "profileDir">;
-
-/**
- * How each test meets the application: "restart" closes it and starts it afresh on the
- * same profile, as a phone restarts an application (cookies and storage stay); "reset" also
- * resets the device between the two (browser profile, push installation, downloads), as a
- * fresh install. Either way the shade and the push service's displays are cleared first.
- */
-export type DeviceStart = "restart" | "reset";
 
 export interface DeviceWorkerFixtures {
   /** Set in the config's `use` (or by a worker fixture of the suite's own); `build` at least. */
@@ -50,34 +42,6 @@ function waitBound(testInfo: TestInfo, started: number): number {
   // Room for the fixture's teardown and the report of a failure.
   const margin = Math.min(5_000, Math.max(1_000, testInfo.timeout / 10));
   return Math.max(0, Math.min(defaultWaitMs, Math.floor(left - margin)));
-}
-
-/**
- * Brings the worker's device to a clean start for the next test, the application's start
- * page loaded (by then it has subscribed to its messages); answers the logs' cursors from
- * before the start.
- */
-async function cleanStart(
-  running: RunningDevice,
-  start: DeviceStart,
-  startApp: boolean,
-  timeoutMs: number,
-): Promise<Cursors> {
-  const device = running.device;
-  await device.closeApplication();
-  if (start === "reset") await device.resetDevice();
-  await device.clearShade();
-  for (const display of device.pushDisplays()) device.push.takeDisplay(display.displayId);
-  // Taken before the start, so the test sees the start's own lines and calls.
-  // A cursor past the end answers nothing and the end.
-  const console = device.consoleSince(Number.MAX_SAFE_INTEGER).next;
-  const network = device.networkSince(Number.MAX_SAFE_INTEGER).next;
-  if (startApp) {
-    await device.startApplication();
-    const page = await running.page({ timeoutMs });
-    await page.waitForLoadState("load", { timeout: timeoutMs });
-  }
-  return { console, network };
 }
 
 /** When the suite asked Playwright for screenshots (its `screenshot` option), read in this worker. */
@@ -144,13 +108,11 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
       client,
       page: (options = {}) => workerDevice.page({ timeoutMs: options.timeoutMs ?? client.waitTimeoutMs() }),
     });
+    // A failing test always gets the phone's picture; a passing one when the suite asked for every test's.
     const failed = testInfo.status !== testInfo.expectedStatus;
-    const picture =
-      askedScreenshots === "on" ||
-      (failed && askedScreenshots === "only-on-failure") ||
-      (failed && askedScreenshots === "on-first-failure" && testInfo.retry === 0);
-    if (failed || picture)
-      await attachPhone(testInfo, workerDevice, since, { logs: failed, picture: failed || picture });
+    if (failed || askedScreenshots === "on") {
+      await attachPhone(testInfo, workerDevice, since, { logs: failed, picture: true });
+    }
   },
   page: async ({ device }, use) => {
     await use(await device.page());
@@ -159,5 +121,6 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
 
 export const expect = baseExpect.extend(deviceMatchers);
 
+export type { DeviceStart } from "./cleanStart.ts";
 export type { DeviceMatcherOptions, DeviceSubject, LogMatcherOptions } from "./matchers.ts";
 export * from "../device/index.ts";
