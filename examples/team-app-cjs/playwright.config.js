@@ -8,6 +8,8 @@ module.exports = defineConfig({
   forbidOnly: true,
   retries: 0,
   timeout: 60_000,
+  // The whole run too: a hang in a fixture's set-up or teardown fails it within minutes.
+  globalTimeout: 15 * 60_000,
   reporter: [["list"]],
   use: { screenshot: "only-on-failure" },
 });
