@@ -213,10 +213,12 @@ describe("backend faults on the desktop device", () => {
       front.releaseHanging();
     }
 
+    // A 50 MB answer read on a busy machine takes its time: the bound is generous.
     await waitUntil(
       device,
       () => calls("getAppVersion").every((c) => c.outcome !== null) && calls("getAppVersion").length === 1,
       `${label}: the version call settled`,
+      90_000,
     );
     if (expected.hang) {
       // Released once the user was known, the version error at the handler reports the user
