@@ -2,6 +2,7 @@
 // benchmarks measure the very same steps.
 import type { Cursors } from "../device/deviceClient.ts";
 import type { RunningDevice } from "../device/startDevice.ts";
+import { waitForUrl } from "../device/waits.ts";
 
 /**
  * How each test meets the application: "restart" closes it and starts it afresh on the
@@ -33,6 +34,8 @@ export async function cleanStart(
   const network = device.networkSince(Number.MAX_SAFE_INTEGER).next;
   if (startApp) {
     await device.startApplication();
+    // The web view's page is blank until the start address commits: its load is not the start page's.
+    await waitForUrl(running.client, (url) => /^https?:/.test(url), { timeoutMs });
     const page = await running.page({ timeoutMs });
     await page.waitForLoadState("load", { timeout: timeoutMs });
   }
