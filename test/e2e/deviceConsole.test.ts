@@ -353,7 +353,8 @@ for (const viewport of [
 
       await consolePage.fill('#settings-form [name="model"]', "Console Phone");
       await consolePage.click("#apply-settings");
-      await said("#settings-result", "next start");
+      // The hint shown before any change names the next start too: the answer's own word.
+      await said("#settings-result", "Applied");
       assert.equal(app.device.deviceSettings().model, "Console Phone");
 
       const token = app.device.push.token();
