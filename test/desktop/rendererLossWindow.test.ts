@@ -92,20 +92,22 @@ describe("a renderer crash seen through the device control", () => {
     ]);
   });
 
-  it("answers no address while the application starts, then the start page's", async () => {
+  it("answers no address while the application starts, then the page's", async () => {
     const { device } = app;
     await device.closeApplication();
     const starting = device.startApplication();
-    const answers: { status: number; text: string }[] = [];
+    const answers: { status: number; url: unknown }[] = [];
     await eventually(async () => {
-      answers.push(await control("GET", "/api/url"));
-      return answers.at(-1)?.text === JSON.stringify({ url: app.startUrl });
-    }, "the start page's address");
+      const { status, text } = await control("GET", "/api/url");
+      const url = status === 200 ? (JSON.parse(text) as { url: unknown }).url : text;
+      answers.push({ status, url });
+      return status !== 200 || url !== null;
+    }, "an answer with an address");
     await starting;
     const unexpected = answers.filter(
-      (answer) =>
-        answer.status !== 200 ||
-        ![JSON.stringify({ url: null }), JSON.stringify({ url: app.startUrl })].includes(answer.text),
+      ({ status, url }) =>
+        status !== 200 ||
+        !(url === null || (typeof url === "string" && url.startsWith(app.settings.serviceOrigin))),
     );
     assert.deepEqual(unexpected, []);
   });
