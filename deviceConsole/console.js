@@ -550,7 +550,8 @@
 
   function showUrl(url) {
     var line = $("web-view-url");
-    line.textContent = url === null ? "" : url;
+    // While the application starts or replaces a lost web view there is no address yet.
+    line.textContent = url !== null ? url : running() ? "No web view on screen yet." : "";
   }
 
   function readUrl() {
@@ -565,7 +566,6 @@
         // No web view for a moment (the application starts, or replaces a lost one): said in words.
         if (error.status !== 409) throw error;
         showUrl(null);
-        $("web-view-url").textContent = "No web view on screen yet.";
       },
     );
   }
@@ -618,41 +618,32 @@
     );
   }
 
+  // An event that carries a change of a list: the ids that went, then the posts, each last in place of its id.
+  function changed(list, change, idKey) {
+    var gone = change.removed.concat(
+      change.posted.map(function (item) {
+        return item[idKey];
+      }),
+    );
+    return list
+      .filter(function (item) {
+        return gone.indexOf(item[idKey]) < 0;
+      })
+      .concat(change.posted);
+  }
+
   function onEvent(kind, data) {
     if (kind === "console") appendLines([data.line], data.index);
     else if (kind === "lifecycle") {
       showState(data.state);
       soon(refreshAfterAction);
     } else if (kind === "shade") {
-      // The event carries the change: the ids that went, then the posts, each last in place of its id.
-      var gone = data.removed.concat(
-        data.posted.map(function (notification) {
-          return notification.id;
-        }),
-      );
-      showShade(
-        shade
-          .filter(function (notification) {
-            return gone.indexOf(notification.id) < 0;
-          })
-          .concat(data.posted),
-      );
+      showShade(changed(shade, data, "id"));
       var newest = data.posted[data.posted.length - 1];
       if (newest !== undefined) headsUp(newest);
       else if (headsUpId !== null && data.removed.indexOf(headsUpId) >= 0) hideHeadsUp();
     } else if (kind === "pushDisplay") {
-      var went = data.removed.concat(
-        data.posted.map(function (display) {
-          return display.displayId;
-        }),
-      );
-      showDisplays(
-        displays
-          .filter(function (display) {
-            return went.indexOf(display.displayId) < 0;
-          })
-          .concat(data.posted),
-      );
+      showDisplays(changed(displays, data, "displayId"));
     } else if (kind === "dialog") renderDialog(data.dialog);
     else if (kind === "install") soon(readInstalls);
     else if (kind === "launch") soon(readLaunches);
