@@ -358,16 +358,16 @@ async function writeFigures(figures: string): Promise<void> {
   await writeFile(docPath, await format(text, { ...(await resolveConfig(file)), filepath: file }));
 }
 
-/** How busy the machine was over the run: the load averages at its end, against the cores. */
-function machineLine(rounds: number, started: number): string {
+/** How busy the machine was over the run: the load averages at its start and end, against the cores. */
+function machineLine(rounds: number, started: number, loadAtStart: readonly number[]): string {
   const cpus = os.cpus();
   const [one, five] = os.loadavg();
   const minutes = (Date.now() - started) / 60_000;
   return (
     `Taken ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC on ${cpus.length} cores ` +
     `(${cpus[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}, ${rounds} rounds a side, ` +
-    `${minutes.toFixed(1)} minutes; load average at the end ${one?.toFixed(1) ?? "?"} (1 min), ` +
-    `${five?.toFixed(1) ?? "?"} (5 min).`
+    `${minutes.toFixed(1)} minutes; load average at the start ${loadAtStart[0]?.toFixed(1) ?? "?"} (1 min), ` +
+    `at the end ${one?.toFixed(1) ?? "?"} (1 min), ${five?.toFixed(1) ?? "?"} (5 min).`
   );
 }
 
@@ -393,6 +393,7 @@ if (unknown.length > 0)
 const chosen = (measure: Measure): boolean => only === null || only.includes(measure);
 
 const started = Date.now();
+const loadAtStart = os.loadavg();
 const bench = await openBench();
 const rows: Row[] = [];
 try {
@@ -423,7 +424,7 @@ try {
   await bench.close();
 }
 
-const figures = `${machineLine(rounds, started)}\n\n${table(rows)}`;
+const figures = `${machineLine(rounds, started, loadAtStart)}\n\n${table(rows)}`;
 console.log(`\n${figures}\n`);
 if (!values["no-write"] && only === null) await writeFigures(figures);
 if (rows.some((row) => row.verdict !== "met"))
