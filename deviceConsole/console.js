@@ -7,7 +7,19 @@
 (function () {
   "use strict";
 
-  var token = new URLSearchParams(location.search).get("token") || "";
+  // The token comes in the page's address and leaves it at once, so that it stays out of the
+  // browser's history; the page keeps it in memory (a reload needs the address npm start gave).
+  var query = new URLSearchParams(location.search);
+  var token = query.get("token") || "";
+  if (query.has("token")) {
+    query.delete("token");
+    var rest = query.toString();
+    history.replaceState(
+      history.state,
+      "",
+      location.pathname + (rest === "" ? "" : "?" + rest) + location.hash,
+    );
+  }
   // How long one request for the live picture waits for a new frame.
   var frameWaitMs = 5000;
   var backendPrefix = "/addons/pushmsg/api/";

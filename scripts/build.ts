@@ -7,7 +7,8 @@
 // Flags given with --settings override the file's values. A settings file is
 // {"serviceOrigin": ..., "shareCode": ..., "projectFile": ...}, its project file
 // path relative to the settings file. --out chooses another output folder.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -60,15 +61,39 @@ export function checkShareCode(value: unknown): string {
   return value;
 }
 
+/** The largest project file a build takes: Firebase's are a few kilobytes. */
+export const projectFileLimit = 1024 * 1024;
+
 /**
- * The project file's bytes; fails unless the application can read it: UTF-8 JSON holding
- * the five values start-up takes, the message then carrying the line start-up would log.
+ * The project file's bytes; fails unless the application can read it: a regular file of at
+ * most `projectFileLimit` bytes (opened without waiting, as a FIFO would hang the build, and
+ * read no further than the bound, as a device such as /dev/zero never ends) holding UTF-8 JSON
+ * with the five values start-up takes, the message then carrying the line start-up would log.
  */
 export async function readProjectFile(file: string): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(file);
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const facts = await handle.stat();
+      if (!facts.isFile()) throw new BuildSettingsError(`the project file ${file} is not a regular file`);
+      if (facts.size > projectFileLimit)
+        throw new BuildSettingsError(`the project file ${file} is larger than ${projectFileLimit} bytes`);
+      const buffer = Buffer.alloc(projectFileLimit + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > projectFileLimit)
+          throw new BuildSettingsError(`the project file ${file} is larger than ${projectFileLimit} bytes`);
+      }
+      bytes = buffer.subarray(0, length);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
+    if (error instanceof BuildSettingsError) throw error;
     throw new BuildSettingsError(`the project file ${file} cannot be read`, { cause: error });
   }
   let text: string;

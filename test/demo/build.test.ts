@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { BuildSettingsError, buildApp, readBuildInput } from "../../scripts/build.ts";
+import { BuildSettingsError, buildApp, projectFileLimit, readBuildInput } from "../../scripts/build.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const demoProjectFile = path.join(repoRoot, "demo", "google-services.json");
@@ -35,6 +35,9 @@ describe("the build command", () => {
     await writeFile(path.join(work, "numeric.json"), JSON.stringify({ ...base, shareCode: 12345678 }));
     await writeFile(path.join(work, "typo.json"), JSON.stringify({ serviceorigin: "https://x.test" }));
     await writeFile(path.join(work, "array.json"), "[]");
+    // JSON all the same, one byte past the bound.
+    await writeFile(path.join(work, "huge.json"), `{}${" ".repeat(projectFileLimit - 1)}`);
+    await promisify(execFile)("mkfifo", [path.join(work, "pipe.json")]);
   });
   after(() => rm(work, { recursive: true, force: true }));
 
@@ -147,6 +150,11 @@ describe("the build command", () => {
       { projectFile: project(() => []) },
       /the project file is not an object/,
     ],
+    // Neither may grow the build without end nor hang it.
+    ["a project file that is a device", { projectFile: "/dev/zero" }, /is not a regular file/],
+    ["a project file that is a FIFO", { projectFile: "pipe.json" }, /is not a regular file/],
+    ["a project file that is a folder", { projectFile: "." }, /is not a regular file/],
+    ["a project file larger than the bound", { projectFile: "huge.json" }, /is larger than 1048576 bytes/],
   ];
   for (const [name, change, message] of refused) {
     it(`refuses ${name}, from the command line and from buildApp alike`, async () => {

@@ -148,6 +148,12 @@ for (const viewport of [
       assert.deepEqual(await brokenWords(consolePage, "header"), []);
     });
 
+    // The entry is replaced, not added: the browser's history never keeps the token.
+    it("takes the token out of its address once read", async () => {
+      await said("#app-state", "in front");
+      assert.doesNotMatch(consolePage.url(), /token/);
+    });
+
     it("logs in through the picture; the application's knowledge shows the user and the registration", async () => {
       const webPage = await app.webPage();
       await webPage.locator("#login-button").waitFor();
