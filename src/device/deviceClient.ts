@@ -117,6 +117,9 @@ export class DeviceClient {
 
   readonly applicationState = async (): Promise<ApplicationState> =>
     (await this.#json<{ state: ApplicationState }>("GET", "/api/state")).state;
+  /** Why the last start's process ended because Chromium could not start, or null (`failure` of `/api/state`). */
+  readonly startFailure = async (): Promise<string | null> =>
+    (await this.#json<{ failure: string | null }>("GET", "/api/state")).failure;
 
   readonly startApplication = (): Promise<void> => this.#action("start the application", "/api/app/start");
   readonly closeApplication = (): Promise<void> => this.#action("close the application", "/api/app/close");

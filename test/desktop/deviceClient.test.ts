@@ -47,6 +47,7 @@ function handDevice() {
     dialog: null as DialogView | null,
     url: "https://app.merova.test/#/" as string | null,
     calls: [] as NetworkCall[],
+    failure: null as string | null,
   };
   const events = new DeviceEvents();
   const settings: DeviceSettings = {
@@ -80,7 +81,7 @@ function handDevice() {
     closeApplication: record("closeApplication"),
     killApplication: record("killApplication"),
     applicationState: () => state.app,
-    startFailure: () => null,
+    startFailure: () => state.failure,
     setLifecycle: record("setLifecycle"),
     deliverPush: record("deliverPush"),
     pushDisplays: () => [],
@@ -252,6 +253,9 @@ describe("the device control client", () => {
     hand.change((state) => state.lines.push("one", "two"));
     assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2, dropped: 0 });
     assert.equal(await client.applicationState(), "resumed");
+    assert.equal(await client.startFailure(), null);
+    hand.change((state) => (state.failure = "Chromium could not start: the profile is in use"));
+    assert.equal(await client.startFailure(), "Chromium could not start: the profile is in use");
     assert.equal(await client.currentUrl(), "https://app.merova.test/#/");
     assert.deepEqual(await client.launches(), [{ url: "tel:1", application: "Phone", at: 1 }]);
     assert.deepEqual(await client.dialog(), null);
