@@ -19,14 +19,19 @@ describe("a screen turn on the desktop device", () => {
       { width: 800, height: 412, topBar: 28.84, page: [800, 383] },
       { width: 412, height: 800, topBar: 56, page: [412, 744] },
     ];
-    for (const expected of cases) {
+    for (const [turn, expected] of cases.entries()) {
       const settings = await running.device.turnScreen();
       assert.deepEqual([settings.screen.width, settings.screen.height], [expected.width, expected.height]);
       const topBar = running.device.run?.toolkit.topBarHeight ?? 0;
       assert.ok(Math.abs(topBar - expected.topBar) < 0.01, `top bar ${topBar}`);
       assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), expected.page);
+      // Each turn's resize is waited for before the next: a page given two sizes within one
+      // frame may see only the last, as a busy machine showed.
+      await eventually(
+        async () => (await page.evaluate<number>("window.resized")) > turn,
+        `the page's resize after turn ${turn + 1}`,
+      );
     }
-    await eventually(async () => (await page.evaluate<number>("window.resized")) >= 2, "the page's resizes");
     assert.equal(await page.evaluate("document.querySelector('#login-button') !== null"), true);
   });
 });
