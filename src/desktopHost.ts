@@ -89,7 +89,8 @@ function ownProcess(device: DesktopDevice, closeServer: () => Promise<void>): ()
   process.on("unhandledRejection", toApplication);
   process.on("uncaughtException", toApplication);
   const removeSignals = closeOnSignals(
-    () => device.closeApplication().then(closeServer),
+    // The whole device: the Chromium kept for a next start goes too.
+    () => device.shutdown().then(closeServer),
     (line) => process.stderr.write(`${line}\n`),
   );
   return () => {

@@ -330,8 +330,9 @@ describe("a browser profile Chromium cannot use", () => {
       );
       assert.equal(first.device.applicationState(), "resumed", "the device that holds the profile goes on");
 
-      // Once the first device has closed, the profile is free.
-      await first.device.closeApplication();
+      // Once the first device has closed (not its application alone: its Chromium waits for
+      // the next start), the profile is free.
+      await first.device.shutdown();
       await second.device.startApplication();
       assert.equal(second.device.startFailure(), null);
       assert.equal(second.device.applicationState(), "resumed");

@@ -71,9 +71,11 @@ export class AppRun {
   /** The window's size in logical pixels: the start's, until the screen turns. */
   #screen: { readonly width: number; readonly height: number };
   readonly #subscriptions: Subscription[] = [];
+  readonly #browser: WebViewBrowser;
 
   constructor(device: AppRunDevice, defaultFirebaseOptions: FirebaseOptions | null) {
     this.#screen = device.profile.screen;
+    this.#browser = device.browser;
     const console = processConsole(this.life, device.console);
     const report = (error: unknown): void => {
       if (this.life.alive) this.toolkit.reportUncaughtError(error);
@@ -193,6 +195,14 @@ export class AppRun {
     this.#http.end();
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.notifications.tapHandler = null;
-    await this.webViews.close();
+    // The next process gets the same Chromium with a fresh page, as a phone's restarted
+    // application gets a new web view on the same profile; a clock installed in the pages
+    // would go on in it, so that browser is closed.
+    if (this.clockControl.pagesClockInstalled) {
+      await this.webViews.close();
+      return;
+    }
+    const kept = await this.webViews.release();
+    if (kept !== null) await this.#browser.kept.keep(kept);
   }
 }

@@ -38,6 +38,11 @@ export class ClockControl {
 
   constructor(private readonly run: ClockedRun) {}
 
+  /** Whether Playwright's clock was installed in the web view's pages, where it outlives the process. */
+  get pagesClockInstalled(): boolean {
+    return this.#page !== null;
+  }
+
   state(): ClockState {
     return this.run.clock.state();
   }

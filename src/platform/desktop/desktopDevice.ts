@@ -8,7 +8,7 @@ import { AppRun } from "./appRun.ts";
 import { isOwnBuildModule, runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium } from "./webView/chromium.ts";
-import type { WebViewBrowser } from "./webView/webViewLaunch.ts";
+import { KeptChromium, type WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
 import type { ClockState } from "./system/processClock.ts";
 import { privateFolder } from "./system/privateFolders.ts";
@@ -166,6 +166,7 @@ export class DesktopDevice {
       network,
       offline: () => this.#profile.offline,
       diagnostics: (line) => this.#diagnostics(line),
+      kept: new KeptChromium(),
     };
     this.#lifecycle = new LifecycleSequence({
       newRun: () => this.#newRun(),
@@ -528,6 +529,8 @@ export class DesktopDevice {
   resetDevice(): Promise<void> {
     return this.#lifecycle.inSequence(async () => {
       if (this.run !== null) throw new DeviceStateError("Close the application before resetting the device");
+      // The profile goes: so does the Chromium that still runs on it.
+      await this.#browser.kept.close();
       const { profileDir } = this.options;
       await Promise.all(
         ["chromium", "downloads"].map((dir) =>
@@ -576,6 +579,7 @@ export class DesktopDevice {
   /** Closes the application (lifecycle first) and waits for downloads under way. */
   async shutdown(): Promise<void> {
     await this.closeApplication();
+    await this.#browser.kept.close();
     await this.#devTools.close();
     await this.updater.idle();
   }

@@ -111,6 +111,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
+  /** What this process set up on its browser, undone when the browser is handed to the next one. */
+  readonly #setUp: { readonly context: BrowserContext; readonly undo: (() => Promise<void>)[] }[] = [];
   /** Wakes a launch asked for before any web view was mounted, once one is. */
   #firstMount: (() => void) | null = null;
   /**
@@ -170,6 +172,40 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#closing = true;
     const context = await this.#context?.catch(() => null);
     await context?.close();
+  }
+
+  /**
+   * Ends this process's use of its Chromium and hands the browser over, running, for the next
+   * process: what this one set up on it is undone, every page is closed behind a fresh blank
+   * one, and the session cookies go, as they go with a phone's application process. Null,
+   * with the browser closed, when there is none to hand over or it cannot be made clean.
+   */
+  async release(): Promise<BrowserContext | null> {
+    this.#closing = true;
+    const context = (await this.#context?.catch(() => null)) ?? null;
+    if (context === null || this.#opened !== context || context.browser()?.isConnected() !== true) {
+      await context?.close().catch(() => undefined);
+      return null;
+    }
+    try {
+      await this.#prepared.get(context)?.catch(() => undefined);
+      for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
+        for (const step of undo) await step();
+      }
+      const blank = await context.newPage();
+      await Promise.all(
+        context
+          .pages()
+          .filter((page) => page !== blank)
+          .map((page) => page.close()),
+      );
+      const sessionCookies = (await context.cookies()).filter((cookie) => cookie.expires === -1);
+      for (const { name, domain, path } of sessionCookies) await context.clearCookies({ name, domain, path });
+      return context;
+    } catch {
+      await context.close().catch(() => undefined);
+      return null;
+    }
   }
 
   context(): Promise<BrowserContext> {
@@ -357,20 +393,25 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#firstMount = null;
     const context = await this.#launchInTries();
     this.#opened = context;
+    // Undone in reverse order when the browser is handed to the next process.
+    const undo: (() => Promise<void>)[] = [];
+    this.#setUp.push({ context, undo });
     // Chromium ended by itself (killed, or its last window closed by hand): its pages report a
     // lost renderer, and the next web view starts it again on the same profile.
     this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
-    context.on("close", () => {
+    const ended = (): void => {
       if (!this.#closing && this.#opened === context)
         this.options.diagnostics?.("Chromium ended; the next web view starts it again on the same profile");
       this.#forget(context);
-    });
+    };
+    context.on("close", ended);
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
     const browserSession = this.#openBrowserSession(context);
     browserSession.catch(() => undefined);
     this.#browserSessions.set(context, browserSession);
+    const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
     const prepared = Promise.all([
-      context.addInitScript({ content: pageScriptSource(this.#key) }),
+      initScript,
       browserSession.then((session) => this.#holdNavigations(session)),
     ]).then(() => undefined);
     // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
@@ -378,12 +419,26 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#prepared.set(context, prepared);
     // The web view has one window: whatever Chromium opens for a page is closed (an http(s)
     // address it was to load goes to the opener's main frame, see `#decision`).
-    context.on("page", (page) => {
+    const opened = (page: Page): void => {
       page.opener().then(
         (opener) => (opener === null ? undefined : page.close()),
         () => undefined,
       );
-    });
+    };
+    context.on("page", opened);
+    undo.push(
+      () => {
+        context.off("close", ended);
+        context.off("page", opened);
+        return Promise.resolve();
+      },
+      async () => (await initScript).dispose(),
+      async () => {
+        const session = await browserSession;
+        await session.send("Fetch.disable");
+        await session.detach();
+      },
+    );
     const first = context.pages()[0];
     this.#spare = first === undefined ? null : { page: first, session: null };
     return context;

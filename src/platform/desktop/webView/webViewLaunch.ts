@@ -18,20 +18,82 @@ export interface WebViewBrowser {
   offline(): boolean;
   /** The device's own trouble (a preferences file it could not merge, a launch that failed). */
   diagnostics(line: string): void;
+  /** The Chromium an ended process handed over, for the next process's web views. */
+  readonly kept: KeptChromium;
+}
+
+/** What a launch fixes for the browser's life: the pages' viewport, the profile's font sizes, the disk cache. */
+const launchedFor = new WeakMap<BrowserContext, string>();
+
+function fitOf(
+  settings: WebViewSettings | null,
+  viewport: { readonly width: number; readonly height: number; readonly scale?: number },
+): string {
+  const { width, height, scale = 1 } = viewport;
+  return JSON.stringify({
+    width,
+    height,
+    scale,
+    fonts: settings === null ? null : minimumFontSizes(settings),
+    diskCache: settings?.["cacheEnabled"] === true,
+  });
+}
+
+/**
+ * A running Chromium kept between application processes, so that the next start opens a
+ * fresh page in it instead of starting another: one at most, closed when it does not fit
+ * the next launch, when it ends by itself, and when the device closes or resets.
+ */
+export class KeptChromium {
+  #kept: BrowserContext | null = null;
+
+  /** Keeps `context` for the next launch; one kept before is closed. */
+  async keep(context: BrowserContext): Promise<void> {
+    if (this.#kept === context) return;
+    await this.close();
+    this.#kept = context;
+    context.once("close", () => {
+      if (this.#kept === context) this.#kept = null;
+    });
+  }
+
+  /** The kept browser when it still runs and was launched for what `fit` asks; else null, the kept one closed. */
+  async take(fit: string): Promise<BrowserContext | null> {
+    const context = this.#kept;
+    this.#kept = null;
+    if (context === null) return null;
+    if (launchedFor.get(context) === fit && context.browser()?.isConnected() === true) return context;
+    await context.close().catch(() => undefined);
+    return null;
+  }
+
+  /** Closes the kept browser, if any. */
+  async close(): Promise<void> {
+    const context = this.#kept;
+    this.#kept = null;
+    await context?.close().catch(() => undefined);
+  }
 }
 
 /** Devices already told that their Chromium runs without its sandbox. */
 const sandboxOffSaid = new WeakSet<WebViewBrowser>();
 
 /**
- * Starts Chromium for web views of `settings` (null: not known yet), its pages' viewport
- * `viewport` logical pixels at `viewport.scale` device pixels each.
+ * Chromium for web views of `settings` (null: not known yet), its pages' viewport `viewport`
+ * logical pixels at `viewport.scale` device pixels each: the kept one when it was started for
+ * the same, else a new one.
  */
 export async function launchForWebViews(
   browser: WebViewBrowser,
   settings: WebViewSettings | null,
   viewport: { readonly width: number; readonly height: number; readonly scale?: number },
 ): Promise<BrowserContext> {
+  const fit = fitOf(settings, viewport);
+  const kept = await browser.kept.take(fit);
+  if (kept !== null) {
+    await kept.setOffline(browser.offline());
+    return kept;
+  }
   const profileDir = path.join(browser.deviceDir, "chromium");
   // The profile holds the web view's cookies and storage: the device's user's alone.
   for (const folder of [profileDir, path.join(profileDir, "Default")]) {
@@ -56,6 +118,7 @@ export async function launchForWebViews(
       diskCache: settings?.["cacheEnabled"] === true,
     });
     if (browser.offline()) await context.setOffline(true);
+    launchedFor.set(context, fit);
     return context;
   } catch (error) {
     browser.diagnostics(`Chromium did not start: ${String(error).split("\n")[0] ?? ""}`);
