@@ -43,11 +43,13 @@ const openSockets = (): number =>
 const idleSockets = new WeakMap<DesktopHost, number>();
 
 /**
- * Waits until no more sockets are open than before the host's first burst (the earlier
- * bursts' connections have closed, on both ends), at most `settleBoundMs`, then collects
- * the garbage.
+ * Clears the shade, waits until no more sockets are open than before the host's first
+ * burst (the earlier bursts' connections have closed, on both ends), at most
+ * `settleBoundMs`, then collects the garbage.
  */
 async function settle(host: DesktopHost): Promise<void> {
+  // Each burst meets an empty shade: a full one refuses every post past a phone's most.
+  await host.device.clearShade();
   const idle = idleSockets.get(host) ?? openSockets();
   idleSockets.set(host, idle);
   const deadline = Date.now() + settleBoundMs;

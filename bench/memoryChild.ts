@@ -11,6 +11,7 @@ import { deviceProfile } from "../src/platform/desktop/vocabulary/deviceProfile.
 import type { NetworkSettings } from "../src/platform/desktop/system/networkSettings.ts";
 import { loadAppBuild, testPhone } from "../test/support/desktopApp.ts";
 import { waitUntil } from "../test/support/deviceWait.ts";
+import { shadeLimitPerApplication } from "../src/platform/desktop/phone/notificationShade.ts";
 
 export interface MemoryChildInput {
   readonly buildDir: string;
@@ -44,7 +45,9 @@ async function runHost(input: MemoryChildInput, profileDir: string): Promise<voi
         title: `m${id}`,
       });
     }
-    await waitUntil(device, () => device.shade().length >= burst, "every notification");
+    // The shade shows as many as a phone's does; the rest are refused, as there.
+    const shown = Math.min(burst, shadeLimitPerApplication);
+    await waitUntil(device, () => device.shade().length >= shown, "every notification the shade shows");
   } finally {
     await host.stop();
   }

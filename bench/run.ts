@@ -18,6 +18,7 @@ import { bareColdStart, hostColdStart } from "./coldStart.ts";
 import { desktopBareBurst, desktopForegroundBurst } from "./desktopBurst.ts";
 import { type Bench, launchBareChromium, openBench, startWatchedHost } from "./desktopFixture.ts";
 import { peakRssOf } from "./memory.ts";
+import { shadeLimitPerApplication } from "../src/platform/desktop/phone/notificationShade.ts";
 import { type ScaleRound, startTogether } from "./scale.ts";
 import { bareRendererRecovery, hostRendererRecovery } from "./rendererRecovery.ts";
 import { bareServicesBurst, type BurstResult, simForegroundBurst } from "./simBurst.ts";
@@ -405,7 +406,12 @@ try {
   if (chosen("tap") || chosen("recovery") || chosen("burst")) {
     step("tap to message page, renderer recovery and desktop push bursts");
     rows.push(
-      ...(await onRunningPages(bench, { taps: 5 * rounds, recoveries: rounds, bursts: 3 * rounds }, 200)),
+      ...(await onRunningPages(
+        bench,
+        { taps: 5 * rounds, recoveries: rounds, bursts: 3 * rounds },
+        // As many as the shade shows: a phone refuses posts past its most.
+        shadeLimitPerApplication,
+      )),
     );
   }
   if (chosen("sim")) {
