@@ -1,6 +1,6 @@
-// A reporter for node's test runner, beside the spec reporter. When a test file runs past
+// A reporter for node's test runner, beside its `spec` reporter. When a test file runs past
 // its time limit (`--test-timeout`, which node applies to each file as a whole as well as to
-// each test), the file's process is ended and the spec reporter names only the file; this
+// each test), the file's process is ended and that reporter names only the file; this
 // one names the tests of that file that had begun and not finished, the hung one among them.
 // Plain JavaScript: node loads reporters before any loader hook, so TypeScript is no option.
 
