@@ -2,7 +2,7 @@
 // handleForegroundMessage, each acknowledged and posted, on an in-memory device.
 import { settle } from "../src/platform/sim/simClock.ts";
 import { MessageNotificationStyle } from "../src/push/localNotifications.ts";
-import { startApp, type SimApp } from "../test/support/simApp.ts";
+import { newDevice, startApp, type SimApp } from "../test/support/simApp.ts";
 
 export interface BurstResult {
   readonly messages: number;
@@ -21,7 +21,11 @@ async function burst(
   messages: number,
   send: (app: SimApp, id: number) => void | Promise<unknown>,
 ): Promise<BurstResult> {
-  const app = await startApp();
+  // The device's record of every call with its arguments is the simulator's cost, not the
+  // application's: the baseline's direct calls never pay it, so neither side does here.
+  const device = newDevice();
+  device.recordsCalls = false;
+  const app = await startApp(device);
   const started = process.hrtime.bigint();
   const sent: Promise<unknown>[] = [];
   for (let id = 1; id <= messages; id += 1) {

@@ -53,6 +53,11 @@ export class SimDevice {
    * "+15000 http.createClient()".
    */
   readonly calls: string[] = [];
+  /**
+   * Whether `calls` is written. Describing every argument costs more than the work it
+   * records; a measure of the application's own cost turns it off.
+   */
+  recordsCalls = true;
   readonly #start = this.clock.now();
 
   readonly platform: Platform = {
@@ -79,6 +84,7 @@ export class SimDevice {
   #recorded<T extends object>(name: string, service: T, inJournal = true): T {
     const journal = inJournal ? this.journal : null;
     const recorded = <U extends object>(inner: string, value: U): U => this.#recorded(inner, value, false);
+    const recordsCalls = (): boolean => this.recordsCalls;
     const calls = this.calls;
     const clock = this.clock;
     const start = this.#start;
@@ -88,8 +94,10 @@ export class SimDevice {
         if (typeof value !== "function" || typeof key !== "string") return value;
         return (...args: unknown[]): unknown => {
           journal?.push(`${name}.${key}`);
-          const shown = args.map((arg) => describeValue(arg)).join(", ");
-          calls.push(`+${clock.now() - start} ${name}.${key}(${shown})`);
+          if (recordsCalls()) {
+            const shown = args.map((arg) => describeValue(arg)).join(", ");
+            calls.push(`+${clock.now() - start} ${name}.${key}(${shown})`);
+          }
           const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
           // A service that hands itself out (the push client) stays recorded.
           if (result === target) return proxy;
