@@ -9,51 +9,23 @@ import type { DeviceControl } from "../../src/platform/desktop/control/deviceCon
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { deviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 import { patchedProfile, settingsOf } from "../../src/platform/desktop/phone/deviceSettings.ts";
-import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { DeviceInputError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
+import { callRecorder, recordedActions } from "./support/recordingControl.ts";
 import { type RawAnswer, rawRequest } from "../support/rawHttp.ts";
-
-const unthrottled = { latencyMs: 0, downloadKbps: null, uploadKbps: null };
-const injectedFailure = {
-  id: 1,
-  match: "updateFcmToken",
-  failure: "status",
-  status: 503,
-  timeoutMs: null,
-  remaining: 1,
-} as const;
-const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
 
 /** A device control that records each call as "member argument…" and fails on cue. */
 function recordingControl(calls: string[], events = new DeviceEvents()): DeviceControl {
   let profile = deviceProfile();
-  const call =
-    (name: string) =>
-    (...args: unknown[]): Promise<void> => {
-      calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(" "));
-      if (args[0] === 404) return Promise.reject(new DeviceStateError("No notification 404 in the shade"));
-      return Promise.resolve();
-    };
   return {
-    startApplication: call("startApplication"),
-    closeApplication: call("closeApplication"),
-    killApplication: call("killApplication"),
+    ...recordedActions(callRecorder(calls)),
     applicationState: () => "resumed",
     startFailure: () => null,
-    setLifecycle: call("setLifecycle"),
-    deliverPush: call("deliverPush"),
     pushDisplays: () => [{ displayId: 1, data: { msg_id: "1" }, title: null, body: null }],
-    openPushDisplay: call("openPushDisplay"),
     shade: () => [],
-    tapNotification: call("tapNotification"),
-    dismissNotification: call("dismissNotification"),
-    clearShade: call("clearShade"),
-    pressBack: call("pressBack"),
     // Written as Playwright writes some of its messages, with terminal colour codes.
     crashRenderer: () => Promise.reject(new Error("renderer would not \u001b[31mcrash\u001b[39m")),
     dialog: () => null,
-    pressDialogButton: call("pressDialogButton"),
-    tapOutsideDialog: call("tapOutsideDialog"),
     consoleLines: () => ["one", "two", "three"],
     // Two lines fell out of the tail before the three kept.
     consoleSince: (since) => ({
@@ -70,13 +42,6 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
       Promise.resolve(
         after < 4 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8, 0xff]), width: 412, height: 800 } : null,
       ),
-    tap: call("tap"),
-    typeText: call("typeText"),
-    pressKey: call("pressKey"),
-    scroll: call("scroll"),
-    longPress: call("longPress"),
-    turnScreen: () => Promise.reject(new DeviceStateError("turned away")),
-    pinch: call("pinch"),
     evaluate: (script) =>
       script === "throw 1"
         ? Promise.reject(new DeviceInputError("The script threw: 1"))
@@ -96,22 +61,7 @@ function recordingControl(calls: string[], events = new DeviceEvents()): DeviceC
         return Promise.reject(error as Error);
       }
     },
-    resetDevice: call("resetDevice"),
-    clock: () => clockState,
-    networkConditions: () => unthrottled,
-    setNetworkConditions: async (patch) => (await call("setNetworkConditions")(patch), unthrottled),
-    injectedFailures: () => [],
-    injectFailure: async (failure) => (await call("injectFailure")(failure), injectedFailure),
-    clearInjectedFailures: call("clearInjectedFailures"),
-    installClock: async (options) => (await call("installClock")(options), clockState),
-    fastForwardClock: async (ms) => (await call("fastForwardClock")(ms), clockState),
-    runClockFor: async (ms) => (await call("runClockFor")(ms), clockState),
-    pauseClock: async (time) => (await call("pauseClock")(time), clockState),
-    resumeClock: async () => (await call("resumeClock")(), clockState),
-    reloadPage: call("reloadPage"),
     appKnowledge: () => knowledge,
-    inspectedSession: () => Promise.reject(new DeviceStateError("No web view is on screen")),
-    devToolsFile: () => Promise.resolve(null),
   };
 }
 

@@ -25,17 +25,7 @@ import type {
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
-
-const unthrottled = { latencyMs: 0, downloadKbps: null, uploadKbps: null };
-const injectedFailure = {
-  id: 1,
-  match: "updateFcmToken",
-  failure: "status",
-  status: 503,
-  timeoutMs: null,
-  remaining: 1,
-} as const;
-const clockState = { installed: true, time: 1000, paused: true, pendingDelays: 1 };
+import { callRecorder, recordedActions } from "./support/recordingControl.ts";
 
 /** A device control whose state the test sets, reporting changes as a device does, and recording calls. */
 function handDevice() {
@@ -69,32 +59,15 @@ function handDevice() {
     kind: "backend",
   });
   state.calls = [call(1, 12), call(2, null)];
-  const record =
-    (name: string) =>
-    (...args: unknown[]): Promise<void> => {
-      calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(" "));
-      if (args[0] === 404) return Promise.reject(new DeviceStateError("No notification 404 in the shade"));
-      return Promise.resolve();
-    };
+  const record = callRecorder(calls);
   const control: DeviceControl = {
-    startApplication: record("startApplication"),
-    closeApplication: record("closeApplication"),
-    killApplication: record("killApplication"),
+    ...recordedActions(record),
     applicationState: () => state.app,
     startFailure: () => state.failure,
-    setLifecycle: record("setLifecycle"),
-    deliverPush: record("deliverPush"),
     pushDisplays: () => [],
-    openPushDisplay: record("openPushDisplay"),
     shade: () => state.shade,
-    tapNotification: record("tapNotification"),
-    dismissNotification: record("dismissNotification"),
-    clearShade: record("clearShade"),
-    pressBack: record("pressBack"),
     crashRenderer: record("crashRenderer"),
     dialog: () => state.dialog,
-    pressDialogButton: record("pressDialogButton"),
-    tapOutsideDialog: record("tapOutsideDialog"),
     consoleLines: () => state.lines,
     consoleSince: (since) => ({ lines: state.lines.slice(since), next: state.lines.length, dropped: 0 }),
     launches: () => [{ url: "tel:1", application: "Phone", at: 1 }],
@@ -106,13 +79,6 @@ function handDevice() {
       Promise.resolve(
         after === 0 ? { seq: 4, jpeg: new Uint8Array([0xff, 0xd8]), width: 412, height: 800 } : null,
       ),
-    tap: record("tap"),
-    typeText: record("typeText"),
-    pressKey: record("pressKey"),
-    scroll: record("scroll"),
-    longPress: record("longPress"),
-    turnScreen: () => Promise.reject(new DeviceStateError("turned away")),
-    pinch: record("pinch"),
     evaluate: (script) => Promise.resolve({ ran: script }),
     networkCalls: () => state.calls,
     networkSince: (since) => ({
@@ -122,19 +88,6 @@ function handDevice() {
     }),
     deviceSettings: () => settings,
     updateDeviceSettings: async (patch) => (await record("updateDeviceSettings")(patch), settings),
-    resetDevice: record("resetDevice"),
-    clock: () => clockState,
-    networkConditions: () => unthrottled,
-    setNetworkConditions: async (patch) => (await record("setNetworkConditions")(patch), unthrottled),
-    injectedFailures: () => [],
-    injectFailure: async (failure) => (await record("injectFailure")(failure), injectedFailure),
-    clearInjectedFailures: record("clearInjectedFailures"),
-    installClock: async (options) => (await record("installClock")(options), clockState),
-    fastForwardClock: async (ms) => (await record("fastForwardClock")(ms), clockState),
-    runClockFor: async (ms) => (await record("runClockFor")(ms), clockState),
-    pauseClock: async (time) => (await record("pauseClock")(time), clockState),
-    resumeClock: async () => (await record("resumeClock")(), clockState),
-    reloadPage: record("reloadPage"),
     appKnowledge: () => ({
       pushToken: null,
       user: null,
@@ -142,8 +95,6 @@ function handDevice() {
       registration: null,
       presence: null,
     }),
-    inspectedSession: () => Promise.reject(new DeviceStateError("No web view is on screen")),
-    devToolsFile: () => Promise.resolve(null),
   };
   /** Changes the state and reports it, as the device does after each change. */
   const change = (edit: (current: typeof state) => void): void => {
