@@ -8,6 +8,7 @@ import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
+import { pagePicture } from "./pagePicture.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
@@ -448,20 +449,18 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#alive();
     const page = this.#page;
     if (page === null) throw new WebViewGoneError();
-    try {
-      return await this.#unlessGone(page.screenshot({ type: "png" }));
-    } catch (error) {
-      // A renderer that ends during the capture fails it as "Unable to capture screenshot",
-      // before the page's crash is reported: a command to the page tells which it was.
-      if (this.#gone || isWebViewLoss(error)) throw error;
-      const lost = await this.#command((session) =>
-        session.send("Runtime.evaluate", { expression: "0" }),
-      ).then(
-        () => false,
-        (probe: unknown) => isWebViewLoss(probe),
-      );
-      throw lost ? new WebViewGoneError() : error;
-    }
+    return pagePicture({
+      capture: () => this.#unlessGone(page.screenshot({ type: "png" })),
+      rendererAlive: () =>
+        this.#gone
+          ? Promise.resolve(false)
+          : this.#command((session) => session.send("Runtime.evaluate", { expression: "0" })).then(
+              () => true,
+              (probe: unknown) => !isWebViewLoss(probe),
+            ),
+      lost: () => new WebViewGoneError(),
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
   }
 
   /** Makes the renderer crash; resolves once the web view has noticed. */
