@@ -243,16 +243,27 @@ describe("the desktop web view's trust boundary in Chromium", () => {
   const page = (): Page => shownPage(handle.device);
 
   /**
-   * Waits until Chromium has one window again (besides the blank page kept for the next web
-   * view): every window a page opened is closed.
+   * Waits until every window a page opened is closed, as Chromium counts them: also those
+   * that load nothing, which Playwright never reports as pages. Names those left open.
    */
   async function oneWindow(): Promise<void> {
-    const webViews = handle.device.run?.webViews;
-    const context = await webViews?.context();
-    await eventually(
-      () => context?.pages().filter((opened) => opened !== webViews?.sparePage).length === 1,
-      "opened windows to be closed",
-    );
+    const context = await handle.device.run?.webViews.context();
+    const session = await context?.browser()?.newBrowserCDPSession();
+    assert.ok(session !== undefined, "the web view's browser is running");
+    let left: string[] = [];
+    try {
+      await eventually(async () => {
+        const { targetInfos } = await session.send("Target.getTargets", { filter: [{ type: "page" }] });
+        left = targetInfos
+          .filter((target) => target.openerId !== undefined)
+          .map((target) => target.url || "(blank)");
+        return left.length === 0;
+      }, "opened windows to be closed").catch((error: unknown) => {
+        throw new Error(`${(error as Error).message}; open: ${left.join(", ")}`, { cause: error });
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   interface Marks {

@@ -11,6 +11,7 @@ import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHo
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { describeAddress } from "./navigationGate.ts";
+import { OpenedWindows, closeWindow } from "./openedWindows.ts";
 import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
@@ -113,6 +114,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   #closing = false;
   /** What this process set up on its browser, undone when the browser is handed to the next one. */
   readonly #setUp: { readonly context: BrowserContext; readonly undo: (() => Promise<void>)[] }[] = [];
+  /**
+   * Set-up of the device's own for each browser launched from now on, before its first web
+   * view (the pages' clock, when it is installed); a failure is the web views' to report.
+   */
+  launchedSetUp: ((context: BrowserContext) => Promise<void>) | null = null;
   /** Wakes a launch asked for before any web view was mounted, once one is. */
   #firstMount: (() => void) | null = null;
   /**
@@ -188,6 +194,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       return null;
     }
     try {
+      // A spare page still opening is closed by its own road once open (this process is
+      // closing): it must be gone before the hand-over, or its close would meet the next
+      // process's set-up, which fails on a page that closes under it.
+      await this.#openingSettled();
       await this.#prepared.get(context)?.catch(() => undefined);
       for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
         for (const step of undo) await step();
@@ -410,20 +420,35 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     browserSession.catch(() => undefined);
     this.#browserSessions.set(context, browserSession);
     const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
+    const windows = browserSession.then(async (session) => {
+      const watched = new OpenedWindows(session);
+      await watched.watch();
+      return watched;
+    });
+    windows.catch(() => undefined);
     const prepared = Promise.all([
       initScript,
       browserSession.then((session) => this.#holdNavigations(session)),
+      windows,
+      this.launchedSetUp?.(context),
     ]).then(() => undefined);
-    // Web views wait for it in `prepared`; until one does, a failure is theirs to report.
-    prepared.catch(() => undefined);
+    // Web views wait for it in `prepared`, and a failure fails their creation; on a browser
+    // that runs on, the device says so too, as those web views stay blank.
+    prepared.catch((error: unknown) => {
+      if (this.#closing || this.#opened !== context || context.browser()?.isConnected() !== true) return;
+      this.options.diagnostics?.(
+        `Chromium could not be made ready for the web view: ${String(error).split("\n")[0]}`,
+      );
+    });
     this.#prepared.set(context, prepared);
     // The web view has one window: whatever Chromium opens for a page is closed (an http(s)
-    // address it was to load goes to the opener's main frame, see `#decision`).
+    // address it was to load goes to the opener's main frame, see `#decision`), here once
+    // Playwright reports it, and by `OpenedWindows` when it never does.
     const opened = (page: Page): void => {
-      page.opener().then(
-        (opener) => (opener === null ? undefined : page.close()),
-        () => undefined,
-      );
+      page
+        .opener()
+        .then((opener) => (opener === null ? undefined : page.close()))
+        .catch(() => undefined);
     };
     context.on("page", opened);
     undo.push(
@@ -433,6 +458,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         return Promise.resolve();
       },
       async () => (await initScript).dispose(),
+      async () => (await windows).dispose(),
       async () => {
         const session = await browserSession;
         await session.send("Fetch.disable");
@@ -573,7 +599,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         // A window Chromium opened for a page (its sandbox flags allowing it): it is closed.
         if (target.openerId !== undefined) {
           // It may be closed already, by the page listener above: nothing is lost then.
-          session.send("Target.closeTarget", { targetId: frameId }).catch(() => undefined);
+          closeWindow(session, frameId);
           const openerFrame = target.openerFrameId ?? target.openerId;
           const opener = this.#owner(openerFrame)?.webView ?? this.current;
           if (opener !== null) this.#windowOpened(opener, openerFrame, url, handOver);
