@@ -4,11 +4,36 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { chromiumPids } from "../support/browserProcess.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
 
 describe("the application's clock on the desktop device", () => {
   let app: DesktopApp | null = null;
   afterEach(() => app?.close());
+
+  const start = Date.parse("2030-01-01T00:00:00Z");
+
+  /**
+   * The application on its start page, with the pages' clock installed at `start` and paused
+   * a minute on: the install in the page takes a moment, seconds on a busy machine.
+   */
+  async function pausedWithPages(): Promise<{ running: DesktopApp; page: Page }> {
+    const running = await startDesktopApp();
+    app = running;
+    const page = await running.webPage();
+    await page.waitForSelector("#login-button");
+    await running.device.installClock({ time: start, page: true });
+    await running.device.pauseClock(start + 60_000);
+    return { running, page };
+  }
+
+  /** Playwright's clock in a page may step a millisecond past a jump. */
+  async function assertPageTime(page: Page, time: number): Promise<void> {
+    const pageTime = Number(await page.evaluate("Date.now()"));
+    assert.ok(Math.abs(pageTime - time) <= 1, `the page's time ${pageTime}`);
+  }
 
   it("sends the registration once fast-forwarded by 15 s, while the page keeps its own time", async () => {
     app = await startDesktopApp();
@@ -36,23 +61,32 @@ describe("the application's clock on the desktop device", () => {
   });
 
   it("moves the page's clock too when asked, and returns to wall time at the next start", async () => {
-    app = await startDesktopApp();
-    const page = await app.webPage();
-    await page.waitForSelector("#login-button");
-    const start = Date.parse("2030-01-01T00:00:00Z");
-    await app.device.installClock({ time: start, page: true });
-    // A minute on: the page's clock's install takes a moment, seconds on a busy machine.
-    await app.device.pauseClock(start + 60_000);
-    await app.device.fastForwardClock(60_000);
-    assert.equal(app.device.clock().time, start + 120_000);
-    // Playwright's clock in the page may step a millisecond past a jump.
-    const pageTime = Number(await page.evaluate("Date.now()"));
-    assert.ok(Math.abs(pageTime - (start + 120_000)) <= 1, `the page's time ${pageTime}`);
+    const { running, page } = await pausedWithPages();
+    await running.device.fastForwardClock(60_000);
+    assert.equal(running.device.clock().time, start + 120_000);
+    await assertPageTime(page, start + 120_000);
 
-    await app.device.closeApplication();
-    assert.equal(app.device.clock().installed, false);
-    await app.device.startApplication();
-    assert.equal(app.device.clock().installed, false);
-    await assert.rejects(app.device.fastForwardClock(1), DeviceStateError);
+    await running.device.closeApplication();
+    assert.equal(running.device.clock().installed, false);
+    await running.device.startApplication();
+    assert.equal(running.device.clock().installed, false);
+    await assert.rejects(running.device.fastForwardClock(1), DeviceStateError);
+  });
+
+  it("keeps the page's clock in the browser started again when the last one ended", async () => {
+    const { running, page: first } = await pausedWithPages();
+    const browsers = chromiumPids(path.join(running.device.profileDir, "chromium"), true);
+    assert.equal(browsers.length, 1, `one browser on the profile: ${browsers.join(", ")}`);
+    process.kill(browsers[0]!, "SIGKILL");
+    await eventually(
+      () => running.device.run?.webViews.current?.page?.context() !== first.context(),
+      "a web view in a browser started again",
+    );
+    const page = await running.webPage();
+    await page.waitForSelector("#login-button");
+    // Paused where the application's clock stands, and moved with it.
+    await assertPageTime(page, start + 60_000);
+    await running.device.fastForwardClock(60_000);
+    await assertPageTime(page, start + 120_000);
   });
 });

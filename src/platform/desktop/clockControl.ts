@@ -1,4 +1,4 @@
-import type { Clock as PageClock } from "playwright-core";
+import type { BrowserContext, Clock as PageClock } from "playwright-core";
 import type { ClockState, ProcessClock } from "./system/processClock.ts";
 import type { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
 import type { ClockInstall } from "./vocabulary/deviceRecords.ts";
@@ -6,6 +6,8 @@ import { DeviceInputError, DeviceStateError } from "./vocabulary/deviceErrors.ts
 
 /** The longest span one move of the clock may take: thirty days. */
 export const clockSpanMostMs = 30 * 24 * 3600 * 1000;
+/** How far ahead of the application's time a browser's pages' clock is paused before it is set back. */
+const pauseAheadMs = 5_000;
 /** The latest time the clock may be set to, as JavaScript's dates end there. */
 const latestTime = 8.64e15;
 
@@ -30,17 +32,23 @@ export interface ClockedRun {
 
 /**
  * The device's hand on one application process's clock and, when asked at the install, on
- * the clock of its web view's pages (Playwright's, installed for the browser context).
+ * the clock of its web view's pages (Playwright's, installed for the browser context, and
+ * again in each browser started later in the process, at the application's time then).
  */
 export class ClockControl {
-  /** Set once the pages' clock is installed too. */
+  /** Whether the install asked for the pages' clock too. */
+  #pagesToo = false;
+  /**
+   * The pages' clock of the browser it was installed in last, while that browser runs; null
+   * before the install, and between a browser's end and the next one's set-up.
+   */
   #page: PageClock | null = null;
 
   constructor(private readonly run: ClockedRun) {}
 
   /** Whether Playwright's clock was installed in the web view's pages, where it outlives the process. */
   get pagesClockInstalled(): boolean {
-    return this.#page !== null;
+    return this.#pagesToo;
   }
 
   state(): ClockState {
@@ -52,20 +60,56 @@ export class ClockControl {
     if (options.page !== undefined && typeof options.page !== "boolean")
       throw new DeviceInputError("page must be true or false");
     if (this.run.clock.state().installed) throw new DeviceStateError("The application's clock is installed");
-    let page: PageClock | null = null;
+    let context: BrowserContext | null = null;
     if (options.page === true) {
-      const context = this.run.webViews.current?.page?.context() ?? null;
+      context = this.run.webViews.current?.page?.context() ?? null;
       if (context === null) throw new DeviceStateError("No web view is on screen for the page's clock");
-      page = context.clock;
     }
     this.run.clock.install(time);
-    if (page !== null) {
-      const clock = page;
+    if (context !== null) {
+      const clock = context.clock;
+      this.#pagesToo = true;
       // Installed in each page there is; a spare page opened half-way would be left without it.
       await this.run.webViews.withoutOpening(() => clock.install({ time: this.run.clock.now() }));
-      this.#page = page;
+      this.#follow(context);
+      // A browser started again later (the last one ended) gets the clock before its first web view.
+      this.run.webViews.launchedSetUp = (next) => this.#installAgain(next);
     }
     return this.state();
+  }
+
+  /** Moves the pages' clock of `context` with the application's from now on, until that browser ends. */
+  #follow(context: BrowserContext): void {
+    const clock = context.clock;
+    this.#page = clock;
+    context.once("close", () => {
+      if (this.#page === clock) this.#page = null;
+    });
+  }
+
+  /**
+   * The pages' clock in `context`, a browser started after the install, at the application's
+   * time and pace. One that cannot be installed there is left out, with a device line: the
+   * browser's first web view, which waits for this, still shows its page.
+   */
+  async #installAgain(context: BrowserContext): Promise<void> {
+    const now = this.run.clock.now();
+    try {
+      await context.clock.install({ time: now });
+      if (this.run.clock.state().paused) {
+        // Installed, the pages' clock runs on from `now`, and a pause cannot go back: it is
+        // paused a little ahead, where it cannot be yet, and set back to `now` (which fires
+        // nothing). The browser's pages are blank until its first web view loads.
+        await context.clock.pauseAt(now + pauseAheadMs);
+        await context.clock.setSystemTime(now);
+      }
+    } catch (error) {
+      this.run.webViews.diagnostics(
+        `the pages' clock could not be installed in the browser started again: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    this.#follow(context);
   }
 
   async fastForward(ms: unknown): Promise<ClockState> {
