@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmod, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -35,6 +35,17 @@ const playwrightDefaults = [
   "--enable-features=CDPScreenshotNewSurface",
   "--headless",
 ];
+
+/** Chromium as a device without a window launches it, on `profileDir`, with no network settings. */
+function launchHeadless(profileDir: string): ReturnType<typeof launchChromium> {
+  return launchChromium({
+    executablePath: findChromium(),
+    profileDir,
+    headless: true,
+    viewport: { width: 400, height: 600 },
+    network: { hostMap: {} },
+  });
+}
 
 describe("Chromium's switches", () => {
   it("merges the web view's disabled and enabled features into Playwright's one list of each", () => {
@@ -95,13 +106,7 @@ describe("Chromium's switches", () => {
 
   it("runs no process of its own for audio, the network or the address bar's pop-up", async () => {
     const profileDir = await scratchDir("lean");
-    const context = await launchChromium({
-      executablePath: findChromium(),
-      profileDir,
-      headless: true,
-      viewport: { width: 400, height: 600 },
-      network: { hostMap: {} },
-    });
+    const context = await launchHeadless(profileDir);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       // Playing starts the audio service, wherever it runs.
@@ -127,6 +132,29 @@ describe("Chromium's switches", () => {
     } finally {
       await context.close();
       await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps Playwright's folder for the browser beside the profile, where a killed host leaves nothing in the machine's temporary folder", async () => {
+    const profileDir = await scratchDir("artifacts");
+    const machineTemp = await scratchDir("machine-temp");
+    const before = process.env["TMPDIR"];
+    // Playwright's server makes its folder in os.tmpdir(), which reads TMPDIR at each call.
+    process.env["TMPDIR"] = machineTemp;
+    try {
+      const context = await launchHeadless(profileDir);
+      try {
+        assert.deepEqual(await readdir(machineTemp), []);
+        assert.ok((await stat(path.join(`${profileDir}-temp`, "playwright"))).isDirectory());
+      } finally {
+        await context.close();
+      }
+    } finally {
+      if (before === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = before;
+      await rm(profileDir, { recursive: true, force: true });
+      await rm(`${profileDir}-temp`, { recursive: true, force: true });
+      await rm(machineTemp, { recursive: true, force: true });
     }
   });
 

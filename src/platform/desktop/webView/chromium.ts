@@ -4,7 +4,7 @@ import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { closedDesktopShell, withFirstOnPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
-import { bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
+import { artifactsFolderOption, bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
 import { readyProfile } from "./profileLock.ts";
 
 /** Chromium is not installed where the device looks for it. */
@@ -244,13 +244,17 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
   }
   const switches = composeSwitches(await defaults, launch.network);
   if (launch.diskCache !== true) switches.args.push(noDiskCache);
+  const temporaryDir = temporaryDirOf(launch.profileDir);
+  // Playwright's own folder for the browser (downloads, traces) goes there too: made in the
+  // machine's temporary folder, it is removed only when the browser closes, and a killed host
+  // would leave it behind.
+  const artifactsDir = path.join(temporaryDir, "playwright");
+  mkdirSync(artifactsDir, { mode: 0o700 });
   return chromium.launchPersistentContext(launch.profileDir, {
+    ...artifactsFolderOption(artifactsDir),
     executablePath: launch.executablePath,
     headless: launch.headless,
-    env: withFirstOnPath(
-      { ...process.env, TMPDIR: temporaryDirOf(launch.profileDir) },
-      closedDesktopShell(launch.profileDir),
-    ),
+    env: withFirstOnPath({ ...process.env, TMPDIR: temporaryDir }, closedDesktopShell(launch.profileDir)),
     chromiumSandbox: sandboxAllowed(),
     args: switches.args,
     ignoreDefaultArgs: switches.ignoreDefaultArgs,

@@ -9,6 +9,10 @@
  * - the launcher in the package's bundle (`lib/coreBundle`'s `server.createPlaywright`), for
  *   Playwright's Chromium switches without a launch; without it, a stand-in launch reads them.
  *
+ * One launch option is also Playwright's own rather than documented: `artifactsDir`, the
+ * folder a browser's downloads and traces go to (`artifactsFolderOption`). A Playwright that
+ * does not take it makes its folder in the machine's temporary folder, as it does unasked.
+ *
  * Falling back works but costs time at every command or launch, so each fallback says so in
  * one diagnostic line, once per process.
  */
@@ -94,4 +98,14 @@ export function bundledChromiumLauncher(): SwitchComposer | null {
 /** Says once that Playwright's switches are read by a stand-in launch. */
 export function switchesFallback(): void {
   fellBack("bundled Chromium launcher", "its switches are read by a stand-in launch, once per mode");
+}
+
+/**
+ * The launch option that puts Playwright's folder for a browser (its downloads and traces) at
+ * `dir` instead of a fresh "playwright-artifacts-*" folder in the machine's temporary folder,
+ * which Playwright removes when the browser closes and never after a killed process. The
+ * option is Playwright's own, outside its typed options.
+ */
+export function artifactsFolderOption(dir: string): Record<string, string> {
+  return { artifactsDir: dir };
 }
