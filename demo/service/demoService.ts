@@ -124,10 +124,21 @@ function notFound(response: ServerResponse): void {
   send(response, 404, "text/plain; charset=utf-8", "not found\n");
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+/** The most a request's body may hold: every body the application or its pages send is far smaller. */
+export const maxBodyBytes = 1024 * 1024;
+
+/** The body, or null once it grows past `maxBodyBytes` (the rest is not read). */
+function readBody(request: IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > maxBodyBytes) {
+        request.pause();
+        resolve(null);
+      } else chunks.push(chunk);
+    });
     request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });
@@ -215,6 +226,13 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       const path = target.split("?")[0] ?? "";
       const handled = async (): Promise<void> => {
         const body = await readBody(request);
+        if (body === null) {
+          // Answered and closed, not recorded: the log keeps what it can hold whole.
+          response.setHeader("connection", "close");
+          send(response, 413, "text/plain; charset=utf-8", `request body over ${maxBodyBytes} bytes\n`);
+          response.on("finish", () => request.destroy());
+          return;
+        }
         log.add({
           seq,
           listener,

@@ -27,12 +27,20 @@ interface Waiter {
   readonly timer: NodeJS.Timeout;
 }
 
-/** Every request the service saw, and waits for requests still to come. */
+/** How many requests the log keeps, the latest; a long session's oldest go first. */
+export const keptRequests = 10_000;
+
+/** How many of the requests that did arrive a failed wait names, the latest. */
+const namedInFailure = 20;
+
+/** The latest requests the service saw (at most `kept`), and waits for requests still to come. */
 export class RequestLog {
   #requests: RecordedRequest[] = [];
   #waiters = new Set<Waiter>();
   #seq = 0;
   #closed = false;
+
+  constructor(private readonly kept: number = keptRequests) {}
 
   nextSeq(): number {
     this.#seq += 1;
@@ -41,14 +49,18 @@ export class RequestLog {
 
   add(request: RecordedRequest): void {
     this.#requests.push(request);
+    // Dropped in batches, so that a full log does not copy itself at every request.
+    if (this.#requests.length > this.kept + Math.ceil(this.kept / 10))
+      this.#requests = this.#requests.slice(-this.kept);
     for (const waiter of [...this.#waiters]) {
       if (waiter.path === request.path && waiter.predicate(request)) this.#settle(waiter, request);
     }
   }
 
-  /** The requests recorded so far, for one path or all of them. */
+  /** The requests recorded so far (the latest `kept`), for one path or all of them. */
   list(path?: string): readonly RecordedRequest[] {
-    return path === undefined ? [...this.#requests] : this.#requests.filter((r) => r.path === path);
+    const kept = this.#requests.slice(-this.kept);
+    return path === undefined ? kept : kept.filter((r) => r.path === path);
   }
 
   clear(): void {
@@ -64,7 +76,7 @@ export class RequestLog {
     predicate: (request: RecordedRequest) => boolean,
     timeoutMs: number,
   ): Promise<RecordedRequest> {
-    const seen = this.#requests.find((r) => r.path === path && predicate(r));
+    const seen = this.list().find((r) => r.path === path && predicate(r));
     if (seen !== undefined) return Promise.resolve(seen);
     if (this.#closed) return Promise.reject(new Error(`the demo service is closed; no request to ${path}`));
     // Created here so that a timeout's stack shows the test that waited.
@@ -76,8 +88,14 @@ export class RequestLog {
         resolve,
         reject,
         timer: setTimeout(() => {
-          const arrived = this.#requests.map((r) => `${r.method} ${r.target}`);
-          timeoutError.message += `; arrived: ${arrived.length === 0 ? "nothing" : arrived.join(", ")}`;
+          const all = this.list();
+          const arrived = all.slice(-namedInFailure).map((r) => `${r.method} ${r.target}`);
+          const earlier = all.length - arrived.length;
+          timeoutError.message += `; arrived: ${
+            arrived.length === 0
+              ? "nothing"
+              : `${earlier > 0 ? `${earlier} more, then ` : ""}${arrived.join(", ")}`
+          }`;
           this.#settle(waiter, timeoutError);
         }, timeoutMs),
       };

@@ -5,7 +5,13 @@ import { request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
-import { type DemoService, demoHost, startDemoService } from "../../demo/service/demoService.ts";
+import {
+  type DemoService,
+  demoHost,
+  maxBodyBytes,
+  startDemoService,
+} from "../../demo/service/demoService.ts";
+import { type RecordedRequest, RequestLog } from "../../demo/service/requestLog.ts";
 
 interface Answer {
   readonly status: number;
@@ -256,6 +262,22 @@ describe("the demo service", () => {
     assert.equal((await later).bodyText, "2");
   });
 
+  it("answers a body over its bound with 413 and records none of it", async () => {
+    const answer = await call(service, backendPaths.receiveFeedback, {
+      method: "POST",
+      body: Buffer.alloc(maxBodyBytes + 1, 0x61),
+    }).catch((error: unknown) => error);
+    // The service closes the connection after its answer; a client still writing may see the reset.
+    if (!(answer instanceof Error)) assert.equal((answer as Answer).status, 413);
+    assert.deepEqual(service.requests(backendPaths.receiveFeedback), []);
+    const whole = await call(service, backendPaths.receiveFeedback, {
+      method: "POST",
+      body: Buffer.alloc(maxBodyBytes, 0x61),
+    });
+    assert.equal(whole.status, 200);
+    assert.equal(service.requests(backendPaths.receiveFeedback)[0]?.bodyText.length, maxBodyBytes);
+  });
+
   it("downloads the update package whole", async () => {
     const answer = await call(service, new URL(service.updatePackage.url).pathname);
     assert.equal(answer.status, 200);
@@ -322,5 +344,40 @@ describe("closing the demo service", () => {
     );
     await service.close();
     await Promise.all([hanging, delayed, waiting]);
+  });
+});
+
+describe("the demo service's request log", () => {
+  function request(seq: number, path = "/p"): RecordedRequest {
+    return {
+      seq,
+      listener: "https",
+      method: "GET",
+      target: `${path}?n=${seq}`,
+      path,
+      headers: {},
+      rawHeaders: [],
+      bodyText: "",
+      bodyBase64: "",
+      receivedAt: seq,
+    };
+  }
+
+  it("keeps the latest requests up to its bound, and a failed wait names the latest of them", async () => {
+    const log = new RequestLog(30);
+    for (let seq = 1; seq <= 100; seq += 1) log.add(request(seq));
+    const kept = log.list().map((r) => r.seq);
+    assert.deepEqual(
+      kept,
+      Array.from({ length: 30 }, (_, k) => 71 + k),
+    );
+    // A request that fell out is no longer found; the failure lists 20 and counts the rest.
+    await assert.rejects(
+      log.waitFor("/p", (r) => r.seq === 5, 1),
+      (error: unknown) =>
+        error instanceof Error &&
+        error.message.includes("arrived: 10 more, then GET /p?n=81, ") &&
+        error.message.endsWith("GET /p?n=100"),
+    );
   });
 });
