@@ -67,6 +67,12 @@ timeout 300 cmake -S native -B "$out/cmake" -DCMAKE_BUILD_TYPE=Release \
   -DQUICKJS_DIR="$(pwd)/$quickjs_dir" >/dev/null
 timeout 600 cmake --build "$out/cmake" --parallel "$(nproc)" >/dev/null
 
-mkdir -p "$out/classes"
-timeout 300 javac -d "$out/classes" native/java/merova/host/*.java
+# Compiled only when a source changed: a replay running beside this build (another test run
+# in the same checkout) reads these class files, and a rewrite under it fails it.
+stamp="$out/classes/.compiled"
+if [ ! -f "$stamp" ] || [ -n "$(find native/java -name '*.java' -newer "$stamp" -print -quit)" ]; then
+  mkdir -p "$out/classes"
+  timeout 300 javac -d "$out/classes" native/java/merova/host/*.java
+  touch "$stamp"
+fi
 echo "$out"

@@ -65,9 +65,13 @@ describe("the desktop web view in Chromium", () => {
     await site.close();
   });
 
-  /** Waits for the web view to record `event` at or after index `from`. */
+  /** Waits for the web view to record `event` at or after index `from`; a timeout names what it recorded. */
   const until = (event: string, from = 0): Promise<unknown> =>
-    waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`);
+    waitUntil(handle.device, () => app.since(from).includes(event), `"${event}"`).catch((error: unknown) => {
+      throw new Error(`${String(error)}; recorded instead: ${JSON.stringify(app.since(from).slice(-20))}`, {
+        cause: error,
+      });
+    });
 
   const page = (): Page => shownPage(handle.device);
 

@@ -3,7 +3,7 @@
 // the console's own page meets no error and no failed request on the way.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
-import { type Browser, type Page, chromium } from "playwright-core";
+import { type Browser, type Page, type Request, chromium } from "playwright-core";
 import { backendPaths } from "../../demo/service/backendConfig.ts";
 import { findChromium } from "../../src/platform/desktop/webView/chromium.ts";
 import { type DesktopApp, eventually, startDesktopApp } from "../support/desktopApp.ts";
@@ -83,6 +83,16 @@ for (const viewport of [
 
     const said = (selector: string, text: string | RegExp) =>
       consolePage.locator(selector, { hasText: text }).waitFor();
+
+    /** What the device and the console's status line hold, for a wait's failure message. */
+    const deviceFacts = async () =>
+      JSON.stringify({
+        application: app.device.applicationState(),
+        shade: app.device.shade().map(({ id }) => id),
+        pushDisplays: app.device.pushDisplays().map(({ data }) => data),
+        status: await consolePage.locator("#connection").textContent(),
+        lines: app.device.consoleLines().slice(-12),
+      });
 
     /** Where the middle of `selector` on the web page shows on the console's picture. */
     async function onPicture(selector: string): Promise<{ x: number; y: number }> {
@@ -196,10 +206,22 @@ for (const viewport of [
       await consolePage.fill('#push-form [name="msg_id"]', "8001");
       await consolePage.fill('#push-form [name="url"]', "/pages/mine/message-detail?id=8001");
       await consolePage.fill('#push-form [name="title"]', "From the console ".repeat(8));
+      const sent = consolePage.waitForResponse(
+        (response) =>
+          new URL(response.url()).pathname === "/api/push" && response.request().method() === "POST",
+      );
       await consolePage.click("#send-push");
+      assert.equal((await sent).status(), 200);
 
       const entry = consolePage.locator('#shade li[data-id="8001"]');
-      await entry.locator(".title", { hasText: "From the console" }).waitFor();
+      await entry
+        .locator(".title", { hasText: "From the console" })
+        .waitFor()
+        .catch(async (error: unknown) => {
+          throw new Error(`No notification 8001 in the console's shade; the device: ${await deviceFacts()}`, {
+            cause: error,
+          });
+        });
       // As on a phone, the new notification shows over the top of the screen for a moment.
       await said("#heads-up", "From the console");
       // A long title wraps inside the shade's card.
@@ -287,8 +309,21 @@ for (const viewport of [
     });
 
     it("shows a sign while the renderer is lost, and clears it once the new web view shows", async () => {
+      // Noted as the console shows it: on a busy machine the new web view may clear the sign
+      // before a look from here would find it.
+      await consolePage.evaluate(() => {
+        const sign = document.getElementById("renderer-lost");
+        const seen = window as unknown as { signShown?: string };
+        if (sign === null) return;
+        new MutationObserver(() => {
+          if (!sign.hidden) seen.signShown = sign.textContent ?? "";
+        }).observe(sign, { attributes: true, childList: true, characterData: true, subtree: true });
+      });
       await consolePage.click("#crash-renderer");
-      await said("#renderer-lost", "renderer was lost");
+      const shown = await consolePage.waitForFunction(
+        () => (window as unknown as { signShown?: string }).signShown,
+      );
+      assert.match(String(await shown.jsonValue()), /renderer was lost/);
       await pictureShown();
       await consolePage.locator("#renderer-lost").waitFor({ state: "hidden" });
       await said("#web-view-url", app.startUrl);
@@ -304,11 +339,21 @@ for (const viewport of [
         10_000,
       );
       await said("#known-presence", "offline");
-      const taps = app.demo.requests().length;
-      const picture = await consolePage.locator("#screenshot").boundingBox();
-      await consolePage.mouse.click(picture!.x + 20, picture!.y + 20);
-      await said("#connection", "takes no touch");
-      assert.equal(app.demo.requests().length, taps);
+      // What the console sends the device's input routes; the application's own calls in
+      // the background go on meanwhile and are not the tap's.
+      const inputs: string[] = [];
+      const sent = (request: Request): void => {
+        if (new URL(request.url()).pathname.startsWith("/api/input/")) inputs.push(request.url());
+      };
+      consolePage.on("request", sent);
+      try {
+        const picture = await consolePage.locator("#screenshot").boundingBox();
+        await consolePage.mouse.click(picture!.x + 20, picture!.y + 20);
+        await said("#connection", "takes no touch");
+      } finally {
+        consolePage.off("request", sent);
+      }
+      assert.deepEqual(inputs, []);
       await consolePage.click("#open-application");
       await said("#app-state", "in front");
     });

@@ -46,10 +46,12 @@ describe("the native host on QuickJS, driven from Java through JNI", () => {
       text.replace('"m":"subscribeToTopic","a":["news"]', '"m":"subscribeToTopic","a":["new"]'),
     );
     const outcome = await replayInJava(files.plain, altered);
-    assert.equal(outcome.code, 1);
+    const output = `${outcome.stdout}${outcome.stderr}`;
+    assert.equal(outcome.code, 1, output);
     assert.match(
       outcome.stdout,
       /a message of runtime 1 differs:\n {2}Node: {3}.*"new".*\n {2}native: .*"news"/,
+      output,
     );
   });
 });
