@@ -45,6 +45,8 @@ export interface AppRunDevice {
   leaveApplication(): void;
   /** Chromium could not be started for this process: the process cannot go on. */
   launchFailed(error: unknown): void;
+  /** A web view of this process could not be made, on any Chromium tried: the process cannot go on. */
+  webViewFailed(error: unknown): void;
   /** Something others may be waiting for changed (a dialog opened or closed). */
   changed(): void;
 }
@@ -92,6 +94,9 @@ export class AppRun {
       sparePage: device.browser.headless,
       diagnostics: (line) => device.diagnostics(line),
       launchFailed: (error) => device.launchFailed(error),
+      webViewFailed: (error) => {
+        if (this.life.alive) device.webViewFailed(error);
+      },
       scriptAnswered: (source, answer) => {
         if (this.life.alive) device.observations.scriptAnswered(source, answer);
       },

@@ -283,13 +283,14 @@ export class DesktopDevice {
   }
 
   /**
-   * Chromium cannot be started for `run`: as a phone's application whose web view cannot be
-   * made, the process ends; the reason stays in the state the device reports.
+   * Chromium cannot be started for `run`, or its web view cannot be made there: as a phone's
+   * application whose web view cannot be made, the process ends; the reason stays in the
+   * state the device reports.
    */
-  #launchFailed(run: AppRun, error: unknown): void {
+  #processFails(run: AppRun, what: string, error: unknown): void {
     const why = error instanceof Error ? error.message : String(error);
     // Playwright's own messages go on with a call log of many lines.
-    const failure = `Chromium could not start: ${why.split("\n")[0] ?? why}`;
+    const failure = `${what}: ${why.split("\n")[0] ?? why}`;
     this.#startFailure = failure;
     this.#diagnostics(`${failure}; the application's process ends`);
     this.#lifecycle
@@ -678,7 +679,8 @@ export class DesktopDevice {
         leaveApplication: () => {
           this.setLifecycle("paused").catch((error: unknown) => this.#diagnostics(String(error)));
         },
-        launchFailed: (error) => this.#launchFailed(run, error),
+        launchFailed: (error) => this.#processFails(run, "Chromium could not start", error),
+        webViewFailed: (error) => this.#processFails(run, "The web view could not be made", error),
       },
       projectFile === null ? null : defaultAppOptions(projectFile),
     );

@@ -7,8 +7,9 @@ import { frameFacts } from "./frameFacts.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
-import { isWebViewLoss } from "./webViewLoss.ts";
-import { pagePicture } from "./pagePicture.ts";
+import { isWebViewLoss, webViewProbeMs } from "./webViewLoss.ts";
+import { captureBoundMs, pagePicture } from "./pagePicture.ts";
+import { settlesWithin } from "../system/boundedWait.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
@@ -42,6 +43,8 @@ export interface WebViewHost {
   readonly closing: boolean;
   /** A failure nobody waits for, such as a handler that threw. */
   reportError(error: unknown): void;
+  /** The web view's page could not be set up, on any page tried: it would stay blank. */
+  creationFailed(error: unknown): void;
   /** Writes one line of the device's own log. */
   diagnostics(line: string): void;
   /** The size of the page's viewport, in logical pixels; null leaves the window's. */
@@ -135,7 +138,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       reportError: (error) => host.reportError(error),
       diagnostics: (line) => host.diagnostics(line),
     });
-    this.ready = this.#create().catch((error: unknown) => host.reportError(error));
+    this.ready = this.#create().catch((error: unknown) => host.creationFailed(error));
   }
 
   get handlers(): WebViewHandlers {
@@ -195,6 +198,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   async #create(): Promise<void> {
     // Looked up beside the page's opening: the system may take a moment to name a family.
     const families = fontFamilies(this.spec.settings);
+    // What made a try fail, rather than the page's end that came of it.
+    let reason: unknown = null;
     for (let attempt = 1; ; attempt += 1) {
       const opened = await this.host.openPage();
       try {
@@ -202,7 +207,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
         return;
       } catch (error) {
         if (this.#disposed || this.#created) return;
-        if (attempt >= creationTries || !isWebViewLoss(error)) throw error;
+        if (reason === null || !(error instanceof WebViewGoneError)) reason = error;
+        if (attempt >= creationTries || !isWebViewLoss(error)) throw reason;
         this.#session = null;
         this.host.retire(opened.page);
       }
@@ -450,14 +456,16 @@ export class CdpWebView implements MountedWebView, WebViewController {
     const page = this.#page;
     if (page === null) throw new WebViewGoneError();
     return pagePicture({
-      capture: () => this.#unlessGone(page.screenshot({ type: "png" })),
-      rendererAlive: () =>
-        this.#gone
-          ? Promise.resolve(false)
-          : this.#command((session) => session.send("Runtime.evaluate", { expression: "0" })).then(
-              () => true,
-              (probe: unknown) => !isWebViewLoss(probe),
-            ),
+      capture: () => this.#unlessGone(page.screenshot({ type: "png", timeout: captureBoundMs })),
+      rendererAlive: async () => {
+        if (this.#gone) return false;
+        const probe = this.#command((session) => session.send("Runtime.evaluate", { expression: "0" })).then(
+          () => true,
+          (failure: unknown) => !isWebViewLoss(failure),
+        );
+        // A page busy in a script of its own answers late: it counts as alive.
+        return !(await settlesWithin(probe, webViewProbeMs)) || (await probe);
+      },
       lost: () => new WebViewGoneError(),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     });

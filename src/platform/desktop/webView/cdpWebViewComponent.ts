@@ -7,7 +7,13 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from "../../webView.ts";
-import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
+import {
+  CdpWebView,
+  type OpenedPage,
+  type PageNetworkConditions,
+  WebViewGoneError,
+  type WebViewHost,
+} from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { describeAddress } from "./navigationGate.ts";
@@ -47,6 +53,12 @@ export function redirectAway(event: PausedRequest): string | null {
   return isChromiumScheme(target) ? null : target;
 }
 
+/** The first line of `error`'s text: Playwright's messages go on with a call log of many lines. */
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? text;
+}
+
 /** How long a web view's first load waits for the cookie writes under way. */
 const cookieWritesBoundMs = 5_000;
 
@@ -72,6 +84,11 @@ export interface CdpWebViewComponentOptions {
   diagnostics?(line: string): void;
   /** Chromium could not be started, after `launchTries` tries or at once for a refused profile. */
   launchFailed?(error: unknown): void;
+  /**
+   * A web view could not be made (its page could not be set up, on every Chromium tried):
+   * it would stay blank. Absent, the failure goes to `reportError`.
+   */
+  webViewFailed?(error: unknown): void;
   /** Sees each script the application ran in a page and the JSON text it answered. */
   scriptAnswered?(source: string, answer: string): void;
 }
@@ -112,6 +129,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
   #closing = false;
+  /** Settles once a browser given up (it could not be made ready) has let go of the profile. */
+  #letGo: Promise<void> = Promise.resolve();
+  /** Why the last browser given up could not be made ready; null once one was. */
+  #unready: unknown = null;
   /** What this process set up on its browser, undone when the browser is handed to the next one. */
   readonly #setUp: { readonly context: BrowserContext; readonly undo: (() => Promise<void>)[] }[] = [];
   /**
@@ -198,7 +219,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       // closing): it must be gone before the hand-over, or its close would meet the next
       // process's set-up, which fails on a page that closes under it.
       await this.#openingSettled();
-      await this.#prepared.get(context)?.catch(() => undefined);
+      // One that could not be made ready for this process is not handed to the next.
+      const ready =
+        (await this.#prepared.get(context)?.then(
+          () => true,
+          () => false,
+        )) ?? true;
+      if (!ready) throw new Error("Chromium was not made ready for the web view");
       for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
         for (const step of undo) await step();
       }
@@ -267,6 +294,14 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   reportError(error: unknown): void {
     this.options.reportError(error);
+  }
+
+  creationFailed(error: unknown): void {
+    if (this.#closing) return;
+    // A page that went with a browser given up went for that browser's reason.
+    const reason = error instanceof WebViewGoneError && this.#unready !== null ? this.#unready : error;
+    if (this.options.webViewFailed === undefined) this.options.reportError(reason);
+    else this.options.webViewFailed(reason);
   }
 
   diagnostics(line: string): void {
@@ -401,6 +436,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         setImmediate(resolve);
       });
     this.#firstMount = null;
+    // The same profile: a new browser starts once one given up has let go of it.
+    await this.#letGo;
     const context = await this.#launchInTries();
     this.#opened = context;
     // Undone in reverse order when the browser is handed to the next process.
@@ -432,14 +469,22 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       windows,
       this.launchedSetUp?.(context),
     ]).then(() => undefined);
-    // Web views wait for it in `prepared`, and a failure fails their creation; on a browser
-    // that runs on, the device says so too, as those web views stay blank.
+    // Web views wait for it in `prepared`, and a failure fails their page's set-up. A browser
+    // that runs on but cannot be made ready would leave every web view on it blank: it is
+    // closed, and the web view's next page opens in a Chromium started again.
     prepared.catch((error: unknown) => {
       if (this.#closing || this.#opened !== context || context.browser()?.isConnected() !== true) return;
       this.options.diagnostics?.(
-        `Chromium could not be made ready for the web view: ${String(error).split("\n")[0]}`,
+        `Chromium could not be made ready for the web view (${firstLine(error)}); it is started again`,
       );
+      this.#unready = error;
+      this.#forget(context);
+      this.#letGo = context.close().catch(() => undefined);
     });
+    prepared.then(
+      () => (this.#unready = null),
+      () => undefined,
+    );
     this.#prepared.set(context, prepared);
     // The web view has one window: whatever Chromium opens for a page is closed (an http(s)
     // address it was to load goes to the opener's main frame, see `#decision`), here once
