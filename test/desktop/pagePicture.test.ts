@@ -61,4 +61,18 @@ describe("the page's picture", () => {
     await assert.rejects(pagePicture(page), (error) => error === crashed);
     assert.deepEqual(page.asked, { captures: 1, probes: 0, pauses: [] });
   });
+
+  it("refuses a capture not answered within its bound: a state to ask again from, or the loss", async () => {
+    const late = Object.assign(new Error("page.screenshot: Timeout 10000ms exceeded."), {
+      name: "TimeoutError",
+    });
+    for (const [alive, refusal] of [
+      [true, DeviceStateError],
+      [false, { message: "The web view is gone" }],
+    ] as const) {
+      const page = road([late], alive);
+      await assert.rejects(pagePicture(page), refusal);
+      assert.deepEqual(page.asked, { captures: 1, probes: 1, pauses: [] }, `alive: ${alive}`);
+    }
+  });
 });
