@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFile, readdir } from "node:fs/promises";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { type LocalSite, pixelPng, silentWav, siteOrigin, startLocalSite } from "./support/localSite.ts";
@@ -328,6 +330,16 @@ describe("the desktop web view in Chromium", () => {
   it("starts Chromium again on the same profile when it ended by itself", async () => {
     await load("/next");
     await app.controller.evaluateJavascript("localStorage.setItem('outlived', 'the browser')");
+    // Chromium commits local storage to its profile some seconds after a write, and a browser
+    // that ends sooner loses it, as a phone's web view may: what outlives it is what is on disk.
+    const storage = path.join(handle.profileDir, "chromium", "Default", "Local Storage", "leveldb");
+    await eventually(async () => {
+      const files = await readdir(storage).catch(() => []);
+      const texts = await Promise.all(
+        files.map((file) => readFile(path.join(storage, file)).catch(() => null)),
+      );
+      return texts.some((text) => text?.includes("outlived") === true);
+    }, "the write committed to the profile's local storage");
     const from = app.events.length;
     const context = await handle.device.run?.webViews.context();
     await context?.browser()?.close();
