@@ -312,13 +312,12 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
   // Earlier launches kept the temporary folder beside the profile.
   rmSync(`${launch.profileDir}-temp`, { recursive: true, force: true });
   const temporary = launchFolder(launch.profileDir);
-  // Playwright's own folder for the browser (downloads, traces) goes there too: made in the
-  // machine's temporary folder, it is removed only when the browser closes, and a killed host
-  // would leave it behind.
-  const artifactsDir = path.join(temporary.dir, "playwright");
-  mkdirSync(artifactsDir, { mode: 0o700 });
   let context: BrowserContext;
   try {
+    // Playwright's own folder for the browser (downloads, traces) goes there too: Playwright
+    // would make it in the machine's temporary folder, and a killed host would leave it there.
+    const artifactsDir = path.join(temporary.dir, "playwright");
+    mkdirSync(artifactsDir, { mode: 0o700 });
     context = await chromium.launchPersistentContext(launch.profileDir, {
       ...artifactsFolderOption(artifactsDir),
       executablePath: launch.executablePath,
