@@ -1,7 +1,18 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmod, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { hostname } from "node:os";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { handOverOrigin } from "../../src/platform/desktop/webView/pageScript.ts";
@@ -19,13 +30,13 @@ import {
   type NetworkSettings,
 } from "../../src/platform/desktop/system/networkSettings.ts";
 import { minimumFontSizes } from "../../src/platform/desktop/webView/pageFonts.ts";
-import { readyProfile } from "../../src/platform/desktop/webView/profileLock.ts";
+import { launchFolder, readyProfile } from "../../src/platform/desktop/webView/profileLock.ts";
 import {
   preferencesFile,
   writeWebPreferences,
 } from "../../src/platform/desktop/webView/profilePreferences.ts";
 import { waitUntil } from "../support/deviceWait.ts";
-import { scratchDir, testDevice } from "./support/testDevice.ts";
+import { scratchDir, shownPage, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 import { testCertificate } from "./support/localSite.ts";
 
@@ -45,6 +56,21 @@ function launchHeadless(profileDir: string): ReturnType<typeof launchChromium> {
     viewport: { width: 400, height: 600 },
     network: { hostMap: {} },
   });
+}
+
+/**
+ * Runs `work` with `dir` as the machine's temporary folder: os.tmpdir(), where the device and
+ * Playwright's server make their folders, reads TMPDIR at each call.
+ */
+async function withMachineTemp<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const before = process.env["TMPDIR"];
+  process.env["TMPDIR"] = dir;
+  try {
+    return await work();
+  } finally {
+    if (before === undefined) delete process.env["TMPDIR"];
+    else process.env["TMPDIR"] = before;
+  }
 }
 
 describe("Chromium's switches", () => {
@@ -135,26 +161,159 @@ describe("Chromium's switches", () => {
     }
   });
 
-  it("keeps Playwright's folder for the browser beside the profile, where a killed host leaves nothing in the machine's temporary folder", async () => {
+  it("gives Chromium and Playwright's folder for the browser a private folder of their own, removed when the browser ends", async () => {
     const profileDir = await scratchDir("artifacts");
     const machineTemp = await scratchDir("machine-temp");
-    const before = process.env["TMPDIR"];
-    // Playwright's server makes its folder in os.tmpdir(), which reads TMPDIR at each call.
-    process.env["TMPDIR"] = machineTemp;
     try {
-      const context = await launchHeadless(profileDir);
-      try {
+      await withMachineTemp(machineTemp, async () => {
+        const context = await launchHeadless(profileDir);
+        try {
+          const made = await readdir(machineTemp);
+          assert.equal(made.length, 1, made.join(", "));
+          assert.match(made[0] ?? "", /^merova-chromium-\w{6}$/);
+          const folder = path.join(machineTemp, made[0] ?? "");
+          const facts = await stat(folder);
+          assert.equal(facts.mode & 0o777, 0o700);
+          assert.equal(facts.uid, process.getuid?.());
+          // Chromium's own folder (its singleton socket's) and Playwright's are in it, and nothing beside the profile.
+          const inside = await readdir(folder);
+          assert.ok(inside.includes("playwright"), inside.join(", "));
+          assert.ok(
+            inside.some((name) => name.startsWith("org.chromium.Chromium.")),
+            inside.join(", "),
+          );
+          await assert.rejects(stat(`${profileDir}-temp`), { code: "ENOENT" });
+        } finally {
+          await context.close();
+        }
         assert.deepEqual(await readdir(machineTemp), []);
-        assert.ok((await stat(path.join(`${profileDir}-temp`, "playwright"))).isDirectory());
-      } finally {
-        await context.close();
+
+        // A host killed with its Chromium cannot remove the folder: the profile's next launch does.
+        const left = launchFolder(profileDir).dir;
+        await writeFile(path.join(left, "left-behind"), "");
+        const next = await launchHeadless(profileDir);
+        try {
+          await assert.rejects(stat(left), { code: "ENOENT" });
+          assert.equal((await readdir(machineTemp)).length, 1);
+        } finally {
+          await next.close();
+        }
+        assert.deepEqual(await readdir(machineTemp), []);
+      });
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+      await rm(machineTemp, { recursive: true, force: true });
+    }
+  });
+
+  it("starts a device whose folder's path is long, with a machine's temporary folder too long for a socket below it", async () => {
+    const machineTemp = await scratchDir("machine-temp");
+    const longTemp = path.join(machineTemp, "t".repeat(60));
+    await mkdir(longTemp);
+    const base = await scratchDir("long");
+    const deviceDir = path.join(base, "p".repeat(Math.max(1, 150 - base.length - 1)));
+    assert.ok(deviceDir.length >= 150, `${deviceDir.length}`);
+    const app = new WebViewApp("data:text/html,<p>shown</p>");
+    const handle = await testDevice(app.application, { profileDir: deviceDir });
+    try {
+      await withMachineTemp(longTemp, async () => {
+        await handle.device.startApplication();
+        await waitUntil(
+          handle.device,
+          () => handle.device.run?.webViewShown() === true && handle.device.run.webViews.current !== null,
+          "the web view",
+        );
+        assert.equal(await shownPage(handle.device).textContent("p"), "shown");
+        // Below that TMPDIR the socket's path would pass 107 bytes: the folder went to /tmp.
+        assert.deepEqual(await readdir(longTemp), []);
+        const folder = await readFile(path.join(deviceDir, "chromium", "DeviceTemporaryFolder"), "utf8");
+        assert.equal(path.dirname(folder), "/tmp");
+        await handle.device.shutdown();
+        await assert.rejects(lstat(folder), { code: "ENOENT" });
+      });
+    } finally {
+      await handle.cleanUp();
+      await rm(base, { recursive: true, force: true });
+      await rm(machineTemp, { recursive: true, force: true });
+    }
+  });
+
+  it("removes the folder a profile's record names only when it is this user's own launch folder", async () => {
+    const profileDir = await scratchDir("record");
+    const elsewhere = await scratchDir("elsewhere");
+    const record = path.join(profileDir, "DeviceTemporaryFolder");
+    /** A folder named and made as a launch folder, in the machine's temporary folder. */
+    const launchLike = async (): Promise<string> => {
+      const dir = await mkdtemp(path.join(tmpdir(), "merova-chromium-"));
+      await chmod(dir, 0o700);
+      return dir;
+    };
+    // Each case: the folders made (the record names the first), and whether it is removed.
+    const cases: readonly (readonly [what: string, make: () => Promise<string[]>, removed: boolean])[] = [
+      ["a launch folder of this user's", async () => [await launchLike()], true],
+      [
+        "one open to others",
+        async () => {
+          const dir = await launchLike();
+          await chmod(dir, 0o755);
+          return [dir];
+        },
+        false,
+      ],
+      [
+        "a link to one",
+        async () => {
+          const target = await launchLike();
+          await symlink(target, `${target}-link`);
+          return [`${target}-link`, target];
+        },
+        false,
+      ],
+      [
+        "one outside the temporary folder",
+        async () => {
+          const dir = path.join(elsewhere, "merova-chromium-abcdef");
+          await mkdir(dir, { mode: 0o700 });
+          return [dir];
+        },
+        false,
+      ],
+      ["a folder of another name", async () => [await scratchDir("other")], false],
+      [
+        "a path that is no plain one",
+        async () => {
+          const [step, target] = [await launchLike(), await launchLike()];
+          return [`${step}/../${path.basename(target)}`, step, target];
+        },
+        false,
+      ],
+    ];
+    try {
+      for (const [what, make, removed] of cases) {
+        const made = await make();
+        const named = made[0] ?? "";
+        await writeFile(record, named);
+        const folder = launchFolder(profileDir);
+        try {
+          assert.equal(
+            await lstat(named).then(
+              () => true,
+              () => false,
+            ),
+            !removed,
+            what,
+          );
+          assert.equal(await readFile(record, "utf8"), folder.dir, what);
+        } finally {
+          folder.remove();
+          for (const dir of made) await rm(dir, { recursive: true, force: true });
+        }
+        await assert.rejects(lstat(folder.dir), { code: "ENOENT" }, what);
+        await assert.rejects(lstat(record), { code: "ENOENT" }, what);
       }
     } finally {
-      if (before === undefined) delete process.env["TMPDIR"];
-      else process.env["TMPDIR"] = before;
       await rm(profileDir, { recursive: true, force: true });
-      await rm(`${profileDir}-temp`, { recursive: true, force: true });
-      await rm(machineTemp, { recursive: true, force: true });
+      await rm(elsewhere, { recursive: true, force: true });
     }
   });
 
@@ -333,6 +492,78 @@ describe("the profile's preferences", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a Chromium that ends at its launch", () => {
+  /** A stand-in for Chromium that counts its launches in `count`, writes `lines` to standard error as Chromium logs them, and exits 1. */
+  async function failingChromium(dir: string, lines: readonly string[]): Promise<string> {
+    const binary = path.join(dir, "chromium");
+    const echoes = lines.map((line) => `echo '${line}' >&2`).join("\n");
+    await writeFile(binary, `#!/bin/sh\necho launch >> '${path.join(dir, "count")}'\n${echoes}\nexit 1\n`);
+    await chmod(binary, 0o755);
+    return binary;
+  }
+  const noise =
+    "[0104/182354.272554:ERROR:third_party/crashpad/util/file/file_io_posix.cc:145] open /sys/x: No such file";
+  const cases: readonly {
+    readonly name: string;
+    readonly lines: readonly string[];
+    /** In the start's failure. */
+    readonly reason: RegExp;
+    readonly launches: number;
+  }[] = [
+    {
+      name: "the profile's socket refused: the same at every try, so tried once",
+      lines: [
+        "[9:9:0104/182354.255322:FATAL:chrome/browser/process_singleton_posix.cc:315] Socket path too long: /tmp/x/SingletonSocket.",
+        noise,
+      ],
+      reason:
+        /^Chromium could not start: Chromium ended at its launch \(exit code 1\): FATAL Socket path too long: \/tmp\/x\/SingletonSocket\. \(process_singleton_posix\.cc:315\); Playwright: /,
+      launches: 1,
+    },
+    {
+      name: "any other fatal line, tried again, its reason bounded however much Chromium wrote",
+      lines: [
+        noise,
+        ...Array.from(
+          { length: 40 },
+          (_, k) => `[9:9:0104/182354.1:FATAL:base/check.cc:${k}] Check failed: ${"x".repeat(5000)}`,
+        ),
+      ],
+      reason:
+        /^Chromium could not start: Chromium ended at its launch \(exit code 1\): FATAL Check failed: x+… \(check\.cc:0\); FATAL/,
+      launches: 3,
+    },
+  ];
+  for (const { name, lines, reason, launches } of cases) {
+    it(`fails the start naming Chromium's own line: ${name}`, async () => {
+      const dir = await scratchDir("failing");
+      const device = await testDevice(new WebViewApp("about:blank").application, {
+        chromiumPath: await failingChromium(dir, lines),
+      });
+      try {
+        await assert.rejects(device.device.startApplication(), /FATAL/);
+        const failure = device.device.startFailure() ?? "";
+        assert.match(failure, reason);
+        assert.ok(failure.length < 2000, `${failure.length} characters`);
+        assert.ok(!failure.includes(noise.slice(-20)), failure);
+        assert.equal(
+          (await readFile(path.join(dir, "count"), "utf8")).split("\n").filter(Boolean).length,
+          launches,
+        );
+        assert.equal(
+          device.diagnostics.filter((line) => line.includes("trying again")).length,
+          launches - 1,
+          device.diagnostics.join("\n"),
+        );
+        assert.equal(device.device.applicationState(), "notRunning");
+      } finally {
+        await device.cleanUp();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("a browser profile Chromium cannot use", () => {

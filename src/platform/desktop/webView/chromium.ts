@@ -5,7 +5,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { closedDesktopShell, withFirstOnPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
 import { artifactsFolderOption, bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
-import { readyProfile } from "./profileLock.ts";
+import { ProfileRefusedError, launchFolder, readyProfile } from "./profileLock.ts";
 
 /** Chromium is not installed where the device looks for it. */
 export class ChromiumMissingError extends Error {
@@ -205,18 +205,6 @@ export interface ChromiumLaunch {
 const noDiskCache = "--disk-cache-size=1";
 
 /**
- * The folder Chromium's own temporary files go to (its "org.chromium.Chromium.*" folders),
- * beside the profile and emptied at each launch: a Chromium that was killed cannot remove
- * them itself, and they would pile up in the machine's temporary folder.
- */
-function temporaryDirOf(profileDir: string): string {
-  const dir = `${profileDir}-temp`;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
-
-/**
  * Whether Chromium may run with its sandbox: always but as root, where Chromium refuses to
  * start with it. Without it, a renderer exploit in any admitted page runs with the device
  * user's rights, so the device says so (`sandboxOffLine`).
@@ -229,10 +217,87 @@ export function sandboxAllowed(uid: number | null = process.getuid?.() ?? null):
 export const sandboxOffLine =
   "Chromium runs without its sandbox: the device runs as root, where Chromium cannot start with it";
 
+/** Chromium did not start; the message names what its own log said, when it said something. */
+export class ChromiumLaunchError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "ChromiumLaunchError";
+  }
+}
+
+/** A line Chromium logs: `[pid:tid:time:LEVEL:source.cc:line] text`, the ids and time optional. */
+const chromiumLogLine = /^\[[^\]]*?:(FATAL|ERROR):([^\]]*)\]\s?(.*)$/;
+/** How Playwright quotes what the browser wrote to its standard error, in its log and call log. */
+const quotedBrowserError = /^(?:\s*- )?\[pid=\d+\]\[err\] (.*)$/;
+/** How Playwright logs the browser's exit. */
+const browserExit = /<process did exit: exitCode=(\w+), signal=(\w+)>/;
+// eslint-disable-next-line no-control-regex -- Playwright dims its call log with terminal colours
+const terminalColours = /\u001b\[[0-9;]*m/g;
+/** At most so many of Chromium's lines, each cut at so many characters: the reason stays one readable line. */
+const reasonLines = 3;
+const reasonLineLength = 300;
+
+function cut(text: string, length: number): string {
+  return text.length <= length ? text : `${text.slice(0, length - 1)}…`;
+}
+
 /**
- * Starts Chromium on the persistent profile; the context's first page is blank. Fails with
- * `ProfileRefusedError` when the profile cannot be used (another running Chromium holds
- * it, or it cannot be written); lock files a killed Chromium left are cleared first.
+ * What a launch failure of Playwright's says of Chromium's own end: its exit and its FATAL
+ * lines (its ERROR lines when there is no FATAL one), bounded; null when it says nothing
+ * of Chromium (Playwright could not start the executable at all). `singleton` tells
+ * whether a line came of the profile's lock (process_singleton_*.cc), which the same
+ * paths meet at every try.
+ */
+export function launchReason(
+  message: string,
+): { readonly reason: string; readonly singleton: boolean } | null {
+  const logged = new Map<string, { level: string; source: string; text: string }>();
+  let exit: string | null = null;
+  for (const raw of message.replace(terminalColours, "").split("\n")) {
+    const ended = browserExit.exec(raw);
+    if (ended !== null)
+      exit =
+        ended[2] !== undefined && ended[2] !== "null" ? `signal ${ended[2]}` : `exit code ${ended[1] ?? ""}`;
+    const quoted = quotedBrowserError.exec(raw)?.[1];
+    const line = quoted === undefined ? null : chromiumLogLine.exec(quoted);
+    if (line === null || line[3] === undefined) continue;
+    logged.set(line[0], { level: line[1] ?? "", source: line[2] ?? "", text: line[3] });
+  }
+  const lines = [...logged.values()];
+  const fatal = lines.filter((line) => line.level === "FATAL");
+  const chosen = (fatal.length > 0 ? fatal : lines).slice(0, reasonLines);
+  if (chosen.length === 0 && exit === null) return null;
+  const said = chosen.map(
+    ({ level, source, text }) => `${level} ${cut(text, reasonLineLength)} (${path.basename(source)})`,
+  );
+  const theirs = (message.split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
+  const ending = exit === null ? "Chromium's log at its launch" : `Chromium ended at its launch (${exit})`;
+  return {
+    reason: `${ending}${said.length > 0 ? `: ${said.join("; ")}` : ""}; Playwright: ${cut(theirs, reasonLineLength)}`,
+    singleton: chosen.some((line) => path.basename(line.source).startsWith("process_singleton")),
+  };
+}
+
+/**
+ * The error a failed launch is reported with: one whose first line names Chromium's own
+ * reason, a `ProfileRefusedError` when that reason was the profile's lock (trying again
+ * would meet it again), Playwright's error unchanged when it says nothing of Chromium.
+ */
+export function launchFailure(error: unknown): unknown {
+  const found = launchReason(error instanceof Error ? error.message : String(error));
+  if (found === null) return error;
+  return found.singleton
+    ? new ProfileRefusedError(found.reason, { cause: error })
+    : new ChromiumLaunchError(found.reason, { cause: error });
+}
+
+/**
+ * Starts Chromium on the persistent profile; the context's first page is blank. Its
+ * temporary files go to a folder of its own (`launchFolder`), removed when it ends. Fails
+ * with `ProfileRefusedError` when the profile cannot be used (another running Chromium
+ * holds it, it cannot be written, or Chromium refused its lock), and with
+ * `ChromiumLaunchError` naming Chromium's reason when it ended during its launch; lock files
+ * a killed Chromium left are cleared first.
  */
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
   readyProfile(launch.profileDir);
@@ -244,31 +309,40 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
   }
   const switches = composeSwitches(await defaults, launch.network);
   if (launch.diskCache !== true) switches.args.push(noDiskCache);
-  const temporaryDir = temporaryDirOf(launch.profileDir);
-  // Playwright's own folder for the browser (downloads, traces) goes there too: made in the
-  // machine's temporary folder, it is removed only when the browser closes, and a killed host
-  // would leave it behind.
-  const artifactsDir = path.join(temporaryDir, "playwright");
-  mkdirSync(artifactsDir, { mode: 0o700 });
-  return chromium.launchPersistentContext(launch.profileDir, {
-    ...artifactsFolderOption(artifactsDir),
-    executablePath: launch.executablePath,
-    headless: launch.headless,
-    env: withFirstOnPath({ ...process.env, TMPDIR: temporaryDir }, closedDesktopShell(launch.profileDir)),
-    chromiumSandbox: sandboxAllowed(),
-    args: switches.args,
-    ignoreDefaultArgs: switches.ignoreDefaultArgs,
-    viewport: { width: launch.viewport.width, height: launch.viewport.height },
-    deviceScaleFactor: launch.viewport.scale ?? 1,
-    // A phone's screen is a touch screen: pages see touch support as they would there.
-    hasTouch: true,
-    // Navigations a service worker answers would never reach the navigation policy.
-    serviceWorkers: "block",
-    acceptDownloads: false,
-    // The device shuts down in its own order (lifecycle first); Playwright must not close the browser under it.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
-  });
+  // Earlier launches kept the temporary folder beside the profile.
+  rmSync(`${launch.profileDir}-temp`, { recursive: true, force: true });
+  const temporary = launchFolder(launch.profileDir);
+  let context: BrowserContext;
+  try {
+    // Playwright's own folder for the browser (downloads, traces) goes there too: Playwright
+    // would make it in the machine's temporary folder, and a killed host would leave it there.
+    const artifactsDir = path.join(temporary.dir, "playwright");
+    mkdirSync(artifactsDir, { mode: 0o700 });
+    context = await chromium.launchPersistentContext(launch.profileDir, {
+      ...artifactsFolderOption(artifactsDir),
+      executablePath: launch.executablePath,
+      headless: launch.headless,
+      env: withFirstOnPath({ ...process.env, TMPDIR: temporary.dir }, closedDesktopShell(launch.profileDir)),
+      chromiumSandbox: sandboxAllowed(),
+      args: switches.args,
+      ignoreDefaultArgs: switches.ignoreDefaultArgs,
+      viewport: { width: launch.viewport.width, height: launch.viewport.height },
+      deviceScaleFactor: launch.viewport.scale ?? 1,
+      // A phone's screen is a touch screen: pages see touch support as they would there.
+      hasTouch: true,
+      // Navigations a service worker answers would never reach the navigation policy.
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      // The device shuts down in its own order (lifecycle first); Playwright must not close the browser under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+  } catch (error) {
+    temporary.remove();
+    throw launchFailure(error);
+  }
+  context.once("close", () => temporary.remove());
+  return context;
 }
