@@ -284,10 +284,12 @@ export class DesktopDevice {
 
   /**
    * Chromium cannot be started for `run`, or its web view cannot be made there: as a phone's
-   * application whose web view cannot be made, the process ends; the reason stays in the
-   * state the device reports.
+   * application whose web view cannot be made, the process ends; the first reason stays in
+   * the state the device reports.
    */
   #processFails(run: AppRun, what: string, error: unknown): void {
+    // The first reason is the cause: a web view fails after its Chromium could not start.
+    if (this.#startFailure !== null && this.run === run) return;
     const why = error instanceof Error ? error.message : String(error);
     // Playwright's own messages go on with a call log of many lines.
     const failure = `${what}: ${why.split("\n")[0] ?? why}`;

@@ -7,13 +7,7 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from "../../webView.ts";
-import {
-  CdpWebView,
-  type OpenedPage,
-  type PageNetworkConditions,
-  WebViewGoneError,
-  type WebViewHost,
-} from "./cdpWebView.ts";
+import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
 import { describeAddress } from "./navigationGate.ts";
@@ -21,6 +15,7 @@ import { OpenedWindows, closeWindow } from "./openedWindows.ts";
 import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
+import { isWebViewLoss } from "./webViewLoss.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -298,8 +293,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   creationFailed(error: unknown): void {
     if (this.#closing) return;
-    // A page that went with a browser given up went for that browser's reason.
-    const reason = error instanceof WebViewGoneError && this.#unready !== null ? this.#unready : error;
+    // A page lost with a browser given up (or refused by it) went for that browser's reason.
+    const reason = isWebViewLoss(error) && this.#unready !== null ? this.#unready : error;
     if (this.options.webViewFailed === undefined) this.options.reportError(reason);
     else this.options.webViewFailed(reason);
   }
