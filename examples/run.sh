@@ -3,8 +3,9 @@
 # the package), then for each project installs the packed file and its own packages and runs
 # its Playwright suite on two workers:
 #   team-app      ES modules and TypeScript, type-checked against the package's declarations
-#                 with the docs' snippets; then its test that fails on purpose, whose report
-#                 and trace are read back;
+#                 with the docs' snippets; then its two tests that fail on purpose (one in
+#                 its body, one in the fixture's clean start), whose report and trace are
+#                 read back;
 #   team-app-cjs  CommonJS, run as two shards (--shard 1/2, 2/2), as two machines would.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -47,13 +48,13 @@ npx tsc -p .
 node check-doc-snippets.mjs "$root/README.md" "$root/docs/device-control.md"
 suite
 
-echo "== examples/team-app: the failing test's report read back"
+echo "== examples/team-app: the failing tests' report read back"
 rm -rf .failure-results
 status=0
 MEROVA_FAILURE_REPORT=1 suite --grep @deliberate-failure --reporter=json --trace on \
   --output .failure-results >.failure-results.json || status=$?
 if [ "$status" -ne 1 ]; then
-  echo "the test that fails on purpose ended with status $status, not 1 (a failed test)" >&2
+  echo "the tests that fail on purpose ended with status $status, not 1 (failed tests)" >&2
   cat .failure-results.json >&2
   exit 1
 fi

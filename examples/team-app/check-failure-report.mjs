@@ -1,7 +1,9 @@
-// Reads back the report of the test that fails on purpose (tests/failureReport.spec.ts, run
-// with the JSON reporter and a trace): it must have failed with the wait's own message, carry
-// the phone's picture and the device's logs, show the device's actions as steps in the report
+// Reads back the report of the tests that fail on purpose, run with the JSON reporter and a
+// trace. tests/failureReport.spec.ts must have failed with the wait's own message, carry the
+// phone's picture and the device's logs, show the device's actions as steps in the report
 // and in the trace, and hold no screenshot of the device's hidden pages.
+// tests/startFailure.spec.ts fails in the fixture's clean start: its message must say what
+// the start waited for and what it saw, and the same attachments must come with it.
 //
 //   node check-failure-report.mjs report.json
 import assert from "node:assert/strict";
@@ -36,31 +38,46 @@ function stepTitles(steps) {
 }
 
 const report = JSON.parse(readFileSync(process.argv[2], "utf8"));
-const results = report.suites.flatMap(function specs(suite) {
-  return [
-    ...suite.specs.flatMap((spec) => spec.tests.flatMap((t) => t.results)),
-    ...(suite.suites ?? []).flatMap(specs),
-  ];
-});
-assert.equal(results.length, 1, "one test ran: the one that fails on purpose");
-const [result] = results;
+const results = new Map(
+  report.suites.flatMap(function specs(suite) {
+    return [
+      ...suite.specs.flatMap((spec) => spec.tests.flatMap((t) => t.results.map((r) => [spec.title, r]))),
+      ...(suite.suites ?? []).flatMap(specs),
+    ];
+  }),
+);
+const failingTest = "a failing test reports what the phone did";
+const failingStart = "a clean start that never shows its start page reports what the phone showed";
+assert.deepEqual(
+  [...results.keys()].sort(),
+  [failingStart, failingTest],
+  "the two tests that fail on purpose ran",
+);
+
+/** The attachment's text by name, failing with the names there are. */
+function attached(result) {
+  const attachments = new Map(result.attachments.map((attachment) => [attachment.name, attachment]));
+  const body = (name) => {
+    const attachment = attachments.get(name);
+    assert.ok(
+      attachment !== undefined,
+      `the report has no attachment "${name}": ${[...attachments.keys()].join(", ")}`,
+    );
+    return attachment.body === undefined
+      ? readFileSync(attachment.path, "utf8")
+      : Buffer.from(attachment.body, "base64").toString("utf8");
+  };
+  return { attachments, body };
+}
+
+const result = results.get(failingTest);
 assert.equal(result.status, "failed");
 assert.match(
   result.error.message,
   /Timed out after 1000 ms waiting for a console line with "a line the application never writes"; last seen: /,
 );
 
-const attachments = new Map(result.attachments.map((attachment) => [attachment.name, attachment]));
-const body = (name) => {
-  const attachment = attachments.get(name);
-  assert.ok(
-    attachment !== undefined,
-    `the report has no attachment "${name}": ${[...attachments.keys()].join(", ")}`,
-  );
-  return attachment.body === undefined
-    ? readFileSync(attachment.path, "utf8")
-    : Buffer.from(attachment.body, "base64").toString("utf8");
-};
+const { attachments, body } = attached(result);
 const screen = body("phone screen");
 assert.equal(attachments.get("phone screen").contentType, "image/svg+xml");
 assert.match(screen, /<image [^>]*href="data:image\/png;base64,/, "the page is on the phone's picture");
@@ -115,3 +132,36 @@ assert.match(traced, /toShowDialog/, "the matcher in the trace");
 console.log(
   `failure report: ${attachments.size} attachments and ${deviceSteps.length} device steps read back`,
 );
+
+// The clean start failed, not the test's time: one error, in plain words, and the report
+// read within the teardown's time.
+const start = results.get(failingStart);
+assert.equal(start.status, "failed", "the clean start's own failure, not the test's timeout");
+assert.deepEqual(
+  start.errors.map((error) => error.message.split("\n")[0]),
+  [start.error.message.split("\n")[0]],
+  "one error: the clean start's",
+);
+assert.match(
+  start.error.message,
+  new RegExp(
+    "^CleanStartError: The application's clean start did not show its start page " +
+      "https://app\\.team\\.test/#/\\?sharecode=20240601 within [0-9.]+ s: " +
+      "the web view (had no page on screen|stayed on about:blank); application state: resumed; " +
+      'last console lines: ".+"',
+  ),
+);
+assert.doesNotMatch(start.error.message, /the test given/);
+const started = attached(start);
+assert.match(started.body("phone screen"), /^<svg /);
+assert.equal(started.attachments.get("phone screen").contentType, "image/svg+xml");
+assert.match(started.body("device console"), /shouldOverrideUrlLoading: https:\/\/app\.team\.test\//);
+assert.ok(
+  JSON.parse(started.body("device network")).some((call) =>
+    call.url.endsWith("/addons/pushmsg/api/getAppVersion"),
+  ),
+  "the start's network log is attached",
+);
+assert.deepEqual(JSON.parse(started.body("device shade")), { shade: [], pushDisplays: [] });
+assert.equal(JSON.parse(started.body("device state")).launches.length, 0);
+console.log(`clean start's failure: its message and ${started.attachments.size} attachments read back`);

@@ -26,6 +26,8 @@ export interface TeamService {
   readonly calls: readonly BackendCall[];
   /** Answers the version check with another version from now on (an update offered), or the build's own again (null). */
   offerVersion(version: string | null): void;
+  /** Holds back the start page's answers from now on (a start that never shows its page), or gives them (false). */
+  holdStartPage(held: boolean): void;
   /** The first call to `path` after `since` calls; fails after `timeoutMs`. */
   waitForCall(path: string, options?: { since?: number; timeoutMs?: number }): Promise<BackendCall>;
   close(): Promise<void>;
@@ -115,6 +117,8 @@ export async function startTeamService(): Promise<TeamService> {
   const calls: BackendCall[] = [];
   const waiters = new Set<() => void>();
   let offered: string | null = null;
+  // The start page's answers held back, given when the hold ends; the close ends their connections.
+  let held: (() => void)[] | null = null;
   // The chain carries the authority, so the device's trust in it reaches the server.
   const server = createServer({ cert: `${leafPem.trim()}\n${caPem}`, key: keyPem }, (request, response) => {
     const chunks: Buffer[] = [];
@@ -136,7 +140,11 @@ export async function startTeamService(): Promise<TeamService> {
           : { code: 1, msg: "ok" };
         response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
       } else if (path === "/") {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+        const answer = (): void => {
+          response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+        };
+        if (held === null) answer();
+        else held.push(answer);
       } else {
         response.writeHead(404).end();
       }
@@ -151,6 +159,11 @@ export async function startTeamService(): Promise<TeamService> {
     calls,
     offerVersion: (version) => {
       offered = version;
+    },
+    holdStartPage: (hold) => {
+      const answers = held ?? [];
+      held = hold ? answers : null;
+      if (!hold) for (const answer of answers) answer();
     },
     waitForCall: (path, { since = 0, timeoutMs = 60_000 } = {}) =>
       new Promise((resolve, reject) => {

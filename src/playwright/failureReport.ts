@@ -4,6 +4,7 @@ import type { TestInfo } from "@playwright/test";
 import type { Cursors } from "../device/deviceClient.ts";
 import type { RunningDevice } from "../device/startDevice.ts";
 import { errorMessage } from "../host/errors.ts";
+import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import { phonePicture } from "./phonePicture.ts";
 
 /** The attachments' names, as the report lists them. */
@@ -14,6 +15,15 @@ export const attachmentNames = {
   shade: "device shade",
   state: "device state",
 } as const;
+
+/**
+ * How long one attachment's read may take: a device that hangs (a page that never draws)
+ * must not take the teardown's time, and the attachment says it gave nothing instead. The
+ * page's screenshot has less, so that the picture still comes, without the page; its own
+ * retries for a page not drawn yet take about 2 s.
+ */
+const readBoundMs = 10_000;
+const screenshotBoundMs = 8_000;
 
 /**
  * Attaches the phone's picture and (`logs`) the device's logs since `since` to `testInfo`;
@@ -33,7 +43,11 @@ export async function attachPhone(
   ): Promise<void> => {
     let body: string | Uint8Array;
     try {
-      body = await read();
+      const answer = await boundedWait({ boundMs: readBoundMs, settles: read() });
+      if (answer === pastBound) {
+        body = `The device gave nothing within ${readBoundMs / 1000} s`;
+        contentType = "text/plain";
+      } else body = answer;
     } catch (error) {
       body = `The device could not give this: ${errorMessage(error)}`;
       contentType = "text/plain";
@@ -43,15 +57,23 @@ export async function attachPhone(
   if (what.picture)
     await attach(attachmentNames.screen, "image/svg+xml", async () => {
       const state = device.applicationState();
-      const page = state === "notRunning" ? null : await device.screenshot().catch(() => null);
+      const page =
+        state === "notRunning"
+          ? null
+          : await boundedWait({ boundMs: screenshotBoundMs, settles: device.screenshot() }).catch(() => null);
       const { screen } = device.deviceSettings();
       return phonePicture({
         width: screen.width,
         height: screen.height,
         scale: screen.scale,
-        page,
+        page: page === pastBound ? null : page,
         dialog: device.dialog(),
-        noPage: state === "notRunning" ? "The application is not running" : "No web view on screen",
+        noPage:
+          state === "notRunning"
+            ? "The application is not running"
+            : page === pastBound
+              ? `The web view gave no picture within ${screenshotBoundMs / 1000} s`
+              : "No web view on screen",
       });
     });
   if (!what.logs) return;

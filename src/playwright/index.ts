@@ -9,7 +9,8 @@ import path from "node:path";
 import { type Page, type TestInfo, test as base, expect as baseExpect } from "@playwright/test";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../device/startDevice.ts";
 import { defaultWaitMs } from "../device/waits.ts";
-import { type DeviceStart, cleanStart } from "./cleanStart.ts";
+import type { Cursors } from "../device/deviceClient.ts";
+import { type DeviceStart, pageAtStart, prepareStart, startToStartPage } from "./cleanStart.ts";
 import { attachPhone } from "./failureReport.ts";
 import { deviceMatchers } from "./matchers.ts";
 
@@ -32,6 +33,21 @@ export interface DeviceTestFixtures {
   page: Page;
 }
 
+/** The fixture's own, set up before the clean start and torn down after the test's fixtures. */
+interface ReportFixtures {
+  /**
+   * When the test began, before its fixtures: the worker's, set up for its first test, take
+   * of its time (a fixture with a timeout of its own does not, and the bound errs short).
+   */
+  testStarted: number;
+  /**
+   * The cursors the report reads the logs from: the clean start's once it took them. Its
+   * teardown attaches the phone to a failed test, whether the test body or the fixtures'
+   * set-up failed (a throw, or the test's time running out while they waited).
+   */
+  deviceReport: { since: Cursors };
+}
+
 /**
  * What a wait may take when it names no bound: 30 s, less when the test has less left, so
  * that the wait's own message (what it awaited, what it saw last) is what the test reports.
@@ -47,7 +63,7 @@ function waitBound(testInfo: TestInfo, started: number): number {
 /** When the suite asked Playwright for screenshots (its `screenshot` option), read in this worker. */
 let askedScreenshots: "off" | "on" | "only-on-failure" | "on-first-failure" = "off";
 
-export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
+export const test = base.extend<DeviceTestFixtures & ReportFixtures, DeviceWorkerFixtures>({
   // Playwright's own screenshots would show every page of the device's browser (its spare
   // pages as blank images) and not the phone: the suite's choice is taken here, Playwright
   // is told "off", and the device fixture attaches the phone's picture instead.
@@ -84,23 +100,49 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
     { scope: "worker", timeout: 120_000 },
   ],
   deviceStart: ["restart", { option: true }],
+  // Auto, and depending on nothing: Playwright sets it up first.
+  testStarted: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+    async ({}, use) => {
+      await use(Date.now());
+    },
+    { auto: true, box: true },
+  ],
   // `screenshot` first, so that the suite's choice has been read.
-  device: async ({ workerDevice, deviceOptions, deviceStart, screenshot: _ }, use, testInfo) => {
-    const started = Date.now();
+  deviceReport: [
+    async ({ workerDevice, screenshot: _ }, use, testInfo) => {
+      const { device } = workerDevice;
+      // Until the clean start takes its own: what the device logged from here on.
+      const report = {
+        since: {
+          console: device.consoleSince(Number.MAX_SAFE_INTEGER).next,
+          network: device.networkSince(Number.MAX_SAFE_INTEGER).next,
+        },
+      };
+      await use(report);
+      // A failing test always gets the phone's picture; a passing one when the suite asked for every test's.
+      const failed = testInfo.status !== testInfo.expectedStatus;
+      if (failed || askedScreenshots === "on") {
+        await attachPhone(testInfo, workerDevice, report.since, { logs: failed, picture: true });
+      }
+    },
+    { box: true },
+  ],
+  device: async ({ workerDevice, deviceOptions, deviceStart, deviceReport, testStarted }, use, testInfo) => {
     const since = await test.step(
       `device: ${deviceStart === "reset" ? "reset and start" : "restart"} the application`,
-      () =>
-        cleanStart(
-          workerDevice,
-          deviceStart,
-          deviceOptions?.startApplication !== false,
-          waitBound(testInfo, started),
-        ),
+      async () => {
+        deviceReport.since = await prepareStart(workerDevice, deviceStart);
+        if (deviceOptions?.startApplication !== false) {
+          await startToStartPage(workerDevice, deviceReport.since, waitBound(testInfo, testStarted));
+        }
+        return deviceReport.since;
+      },
       { box: true },
     );
     const client = workerDevice.client.with({
       since,
-      waitTimeoutMs: () => waitBound(testInfo, started),
+      waitTimeoutMs: () => waitBound(testInfo, testStarted),
       step: (title, body) => test.step(title, body, { box: true }),
     });
     await use({
@@ -108,19 +150,14 @@ export const test = base.extend<DeviceTestFixtures, DeviceWorkerFixtures>({
       client,
       page: (options = {}) => workerDevice.page({ timeoutMs: options.timeoutMs ?? client.waitTimeoutMs() }),
     });
-    // A failing test always gets the phone's picture; a passing one when the suite asked for every test's.
-    const failed = testInfo.status !== testInfo.expectedStatus;
-    if (failed || askedScreenshots === "on") {
-      await attachPhone(testInfo, workerDevice, since, { logs: failed, picture: true });
-    }
   },
   page: async ({ device }, use) => {
-    await use(await device.page());
+    await use(await pageAtStart(device, device.client.since, device.client.waitTimeoutMs()));
   },
 });
 
 export const expect = baseExpect.extend(deviceMatchers);
 
-export type { DeviceStart } from "./cleanStart.ts";
+export { CleanStartError, type DeviceStart } from "./cleanStart.ts";
 export type { DeviceMatcherOptions, DeviceSubject, LogMatcherOptions } from "./matchers.ts";
 export * from "../device/index.ts";

@@ -36,11 +36,11 @@ function matches(text: string, match: TextMatch): boolean {
   return typeof match === "string" ? text.includes(match) : match.test(text);
 }
 
-function described(match: unknown): string {
-  if (typeof match === "string") return JSON.stringify(match);
-  if (match instanceof RegExp) return String(match);
-  if (typeof match === "function") return "the test given";
-  return "any";
+/** What is looked for, after its noun: `with "Hi"`, `with /Hi/`, or `that passes the test's function`. */
+function matching(match: TextMatch | ((value: never) => boolean)): string {
+  if (typeof match === "string") return `with ${JSON.stringify(match)}`;
+  if (match instanceof RegExp) return `with ${String(match)}`;
+  return "that passes the test's function";
 }
 
 /** One look at the device: whether it agrees, and what it showed, for the message. */
@@ -95,7 +95,7 @@ export const deviceMatchers = {
     return poll(
       this,
       "toHaveNotification",
-      `a notification with ${described(match)}`,
+      `a notification ${matching(match)}`,
       options.timeout,
       async () => {
         const shade = await client.shade();
@@ -118,7 +118,7 @@ export const deviceMatchers = {
     return poll(
       this,
       "toHaveBackendCall",
-      `a finished backend call with ${described(match)}`,
+      `a finished backend call ${matching(match)}`,
       options.timeout,
       async () => {
         const { calls } = await client.networkCalls(since);
@@ -156,7 +156,7 @@ export const deviceMatchers = {
     const client = clientOf(subject);
     const test = (dialog: DialogView): boolean =>
       matches(dialog.title, match) || matches(dialog.content, match);
-    return poll(this, "toShowDialog", `a dialog with ${described(match)}`, options.timeout, async () => {
+    return poll(this, "toShowDialog", `a dialog ${matching(match)}`, options.timeout, async () => {
       const dialog = await client.dialog();
       return {
         found: dialog !== null && test(dialog),
@@ -174,19 +174,13 @@ export const deviceMatchers = {
   ): Promise<MatcherReturnType> {
     const client = clientOf(subject);
     const since = options.since ?? client.since.console;
-    return poll(
-      this,
-      "toHaveConsoleLine",
-      `a console line with ${described(match)}`,
-      options.timeout,
-      async () => {
-        const { lines } = await client.consoleLines(since);
-        const last = lines.at(-1);
-        return {
-          found: lines.some((line) => matches(line, match)),
-          seen: last === undefined ? "no line" : `${lines.length} lines, the last ${JSON.stringify(last)}`,
-        };
-      },
-    );
+    return poll(this, "toHaveConsoleLine", `a console line ${matching(match)}`, options.timeout, async () => {
+      const { lines } = await client.consoleLines(since);
+      const last = lines.at(-1);
+      return {
+        found: lines.some((line) => matches(line, match)),
+        seen: last === undefined ? "no line" : `${lines.length} lines, the last ${JSON.stringify(last)}`,
+      };
+    });
   },
 };
