@@ -122,10 +122,11 @@ function matches(text: string, match: TextMatch): boolean {
   return typeof match === "string" ? text.includes(match) : match.test(text);
 }
 
-function described(match: TextMatch | ((value: never) => boolean)): string {
-  if (typeof match === "string") return JSON.stringify(match);
-  if (match instanceof RegExp) return String(match);
-  return "the test given";
+/** How a wait names what it waits for: `lead` and the text or pattern, or a test function as such. */
+function described(match: TextMatch | ((value: never) => boolean), lead = "with "): string {
+  if (typeof match === "string") return `${lead}${JSON.stringify(match)}`;
+  if (match instanceof RegExp) return `${lead}${String(match)}`;
+  return "that passes the test's function";
 }
 
 /**
@@ -142,7 +143,7 @@ export function waitForConsoleLine(
   return waitFor(
     client,
     {
-      what: `a console line with ${described(match)}`,
+      what: `a console line ${described(match)}`,
       wakes: (event) => event.kind === "console",
       look: async () => {
         const { lines, next: after } = await client.consoleLines(next);
@@ -176,7 +177,7 @@ export function waitForUrl(
   return waitFor(
     client,
     {
-      what: `the URL ${described(match)}`,
+      what: `the URL ${described(match, "")}`,
       pollMs: 100,
       look: async () => {
         const url = await client.currentUrl();
@@ -208,7 +209,7 @@ export function waitForBackendCall(
   return waitFor(
     client,
     {
-      what: `a finished backend call with ${described(match)}`,
+      what: `a finished backend call ${described(match)}`,
       wakes: (event) => event.kind === "network",
       look: async () => {
         const from = pending.size === 0 ? next : Math.min(next, Math.min(...pending) - 1);
@@ -246,7 +247,7 @@ export function waitForNotification(
   return waitFor(
     client,
     {
-      what: `a notification with ${described(match)}`,
+      what: `a notification ${described(match)}`,
       wakes: (event) => event.kind === "shade",
       look: async () => {
         last = await client.shade();
@@ -290,7 +291,7 @@ export function waitForDialog(
   return waitFor(
     client,
     {
-      what: `a dialog with ${described(match)}`,
+      what: `a dialog ${described(match)}`,
       wakes: (event) => event.kind === "dialog",
       look: async () => {
         last = await client.dialog();

@@ -1,7 +1,8 @@
 // A Chromium that runs but cannot be made ready for the web view (its page script or
 // navigation hold refused, as when a page closes under them) must not leave the application
 // on a blank page: the browser is started again, and where no browser can be made ready the
-// application's process ends with the reason.
+// application's process ends with the reason. Nor does a start page the server never
+// answers hold the device: its picture and the application's close answer at once.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { BrowserContext } from "playwright-core";
@@ -10,13 +11,14 @@ import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.
 import { type TestDevice, testDevice } from "./support/testDevice.ts";
 import { WebViewApp } from "./support/webViewApp.ts";
 import { eventually } from "../support/desktopApp.ts";
+import { settlesWithin } from "../../src/platform/desktop/system/boundedWait.ts";
 
 const startPage = `${siteOrigin}/`;
 
 /** Playwright's words for a page closed under a command that acts on every page. */
 const closedUnder = "browserContext.addInitScript: Target page, context or browser has been closed";
 
-describe("a Chromium that cannot be made ready for the web view", () => {
+describe("a web view whose Chromium or server fails its start", () => {
   let site: LocalSite | null = null;
   let handle: TestDevice | null = null;
   afterEach(async () => {
@@ -90,5 +92,24 @@ describe("a Chromium that cannot be made ready for the web view", () => {
       () => browsers.every((context) => context.browser()?.isConnected() !== true),
       "no Chromium left running, none handed to the next start",
     );
+  });
+
+  it("answers the picture and closes the application while the server holds the start page back", async () => {
+    const { app, handle } = await deviceWith(() => Promise.resolve());
+    site?.route("/", () => undefined);
+    await handle.device.startApplication();
+    await eventually(() => app.events.includes(`loadStart ${startPage}`), "the start page's load under way");
+    const picture = handle.device.screenshot();
+    assert.ok(await settlesWithin(picture, 8_000), "a picture of the page whose load is under way");
+    assert.equal(
+      Buffer.from(await picture)
+        .subarray(1, 4)
+        .toString(),
+      "PNG",
+    );
+    const closed = handle.device.closeApplication();
+    assert.ok(await settlesWithin(closed, 8_000), "the close waits for no server");
+    await closed;
+    assert.equal(handle.device.applicationState(), "notRunning");
   });
 });

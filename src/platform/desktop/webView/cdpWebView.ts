@@ -9,7 +9,7 @@ import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss, webViewProbeMs } from "./webViewLoss.ts";
 import { captureBoundMs, pagePicture } from "./pagePicture.ts";
-import { settlesWithin } from "../system/boundedWait.ts";
+import { boundedWait, pastBound, settlesWithin } from "../system/boundedWait.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
@@ -456,7 +456,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
     const page = this.#page;
     if (page === null) throw new WebViewGoneError();
     return pagePicture({
-      capture: () => this.#unlessGone(page.screenshot({ type: "png", timeout: captureBoundMs })),
+      // Taken on the page's own session: Playwright's screenshot waits for a navigation under
+      // way to commit, which a start page the server holds back never does.
+      capture: () => this.#capture(),
       rendererAlive: async () => {
         if (this.#gone) return false;
         const probe = this.#command((session) => session.send("Runtime.evaluate", { expression: "0" })).then(
@@ -469,6 +471,21 @@ export class CdpWebView implements MountedWebView, WebViewController {
       lost: () => new WebViewGoneError(),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     });
+  }
+
+  /** One picture of what the page shows, or a `TimeoutError` past `captureBoundMs`. */
+  async #capture(): Promise<Uint8Array> {
+    const capture = this.#unlessGone(
+      this.#command((session) => session.send("Page.captureScreenshot", { format: "png" })),
+    );
+    const answer = await boundedWait({ settles: capture, boundMs: captureBoundMs });
+    if (answer === pastBound) {
+      capture.catch(() => undefined);
+      throw Object.assign(new Error(`No picture of the page within ${captureBoundMs} ms`), {
+        name: "TimeoutError",
+      });
+    }
+    return Buffer.from(answer.data, "base64");
   }
 
   /** Makes the renderer crash; resolves once the web view has noticed. */

@@ -57,6 +57,9 @@ function firstLine(error: unknown): string {
 /** How long a web view's first load waits for the cookie writes under way. */
 const cookieWritesBoundMs = 5_000;
 
+/** How long the hand-over of a browser to the next process may take to make it clean. */
+const releaseBoundMs = 5_000;
+
 export interface CdpWebViewComponentOptions {
   /**
    * Starts Chromium on the device's profile, for web views of `settings` (those of the web
@@ -209,21 +212,33 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       await context?.close().catch(() => undefined);
       return null;
     }
+    const cleaned = this.#cleanForNext(context);
+    if ((await settlesWithin(cleaned, releaseBoundMs)) && (await cleaned)) return context;
+    // Not clean within the bound: the next process starts a Chromium of its own.
+    await context.close().catch(() => undefined);
+    return null;
+  }
+
+  /**
+   * Whether `context` could be made clean for the next process (see `release`). Its pages go
+   * first: a page whose load is under way (a start page the server has not answered) holds
+   * back the removal of the page script until its navigation ends.
+   */
+  async #cleanForNext(context: BrowserContext): Promise<boolean> {
     try {
       // A spare page still opening is closed by its own road once open (this process is
       // closing): it must be gone before the hand-over, or its close would meet the next
       // process's set-up, which fails on a page that closes under it.
       await this.#openingSettled();
       // One that could not be made ready for this process is not handed to the next.
-      const ready =
-        (await this.#prepared.get(context)?.then(
+      const prepared = this.#prepared.get(context) ?? Promise.resolve();
+      if (
+        !(await prepared.then(
           () => true,
           () => false,
-        )) ?? true;
-      if (!ready) throw new Error("Chromium was not made ready for the web view");
-      for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
-        for (const step of undo) await step();
-      }
+        ))
+      )
+        return false;
       const blank = await context.newPage();
       await Promise.all(
         context
@@ -231,12 +246,14 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
           .filter((page) => page !== blank)
           .map((page) => page.close()),
       );
+      for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
+        for (const step of undo) await step();
+      }
       const sessionCookies = (await context.cookies()).filter((cookie) => cookie.expires === -1);
       for (const { name, domain, path } of sessionCookies) await context.clearCookies({ name, domain, path });
-      return context;
+      return true;
     } catch {
-      await context.close().catch(() => undefined);
-      return null;
+      return false;
     }
   }
 
