@@ -1,6 +1,6 @@
 // `npm start` as process managers, CI and `timeout` end it: a signal to the top process
 // (npm) or to the host's own ends the whole run, Chromium and all, with nothing left behind,
-// at any moment of the start.
+// at any moment of the start, and while a download is under way.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -8,6 +8,7 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { DeviceClient } from "../../src/device/deviceClient.ts";
 import { eventually, repoRoot } from "../support/desktopApp.ts";
 
 /** Parent pid and state of every process, from /proc; zombies count as gone. */
@@ -233,4 +234,54 @@ describe("signals to npm start", () => {
       },
     );
   }
+
+  it(
+    "SIGTERM to npm during a throttled download ends the download at once and the run with status 0",
+    { timeout: 180_000 },
+    async (t) => {
+      const profile = path.join(profiles, "download");
+      const tokenFile = path.join(profiles, "download.json");
+      const run = npmStart(profile, "start", "--token-file", tokenFile);
+      leftovers.add(-run.child.pid!);
+      leftMarks.add(run.mark);
+      await shown("URL history updated: ")(run);
+      const { control, token } = JSON.parse(await readFile(tokenFile, "utf8")) as {
+        control: string;
+        token: string;
+      };
+      const client = new DeviceClient(control, token);
+      // 1 kB/s: the package's first chunk is held for seconds, the whole for minutes.
+      await client.setNetworkConditions({ downloadKbps: 8 });
+      const offered = await fetch(`${control}/api/demo/offer-update`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(offered.status, 200, await offered.text());
+      await client.closeApplication();
+      await client.startApplication();
+      await eventually(() => client.dialog(), "the update dialog", 30_000);
+      await client.pressDialogButton("Update");
+      const downloads = path.join(profile, "downloads");
+      const part = await eventually(
+        async () => (await readdir(downloads).catch(() => [])).find((name) => name.endsWith(".part")),
+        "the download's partial file",
+        30_000,
+      );
+      const sentAt = performance.now();
+      process.kill(run.child.pid!, "SIGTERM");
+      assert.equal(await run.code, 0, run.output());
+      const closedAfter = performance.now() - sentAt;
+      await runEnded(run);
+      leftMarks.delete(run.mark);
+      leftovers.delete(-run.child.pid!);
+      assert.match(run.output(), /\nclosed\n/);
+      assert.doesNotMatch(run.output(), /closing took longer/);
+      assert.deepEqual(
+        (await readdir(downloads)).filter((name) => name.endsWith(".part")),
+        [],
+        `${part} is removed`,
+      );
+      t.diagnostic(`npm ended ${Math.round(closedAfter)} ms after SIGTERM, mid-download`);
+    },
+  );
 });
