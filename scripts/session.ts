@@ -3,10 +3,13 @@
 // loads and has the token registered at once, a push message arrives, its
 // notification is tapped and the message page shows, and the application goes to the
 // background. Prints each step, the application's console lines and the backend calls.
+// A signal during the session closes the demo service, the device and Chromium as for
+// npm start (scripts/start.ts owns the process's signals).
 import { rm } from "node:fs/promises";
 import { backendPaths } from "../demo/service/backendConfig.ts";
 import type { RecordedRequest } from "../demo/service/requestLog.ts";
-import { type AppBuild, eventually, startDesktopApp } from "../test/support/desktopApp.ts";
+import type { RunShutdown } from "../src/platform/desktop/system/signalShutdown.ts";
+import { type AppBuild, type DesktopApp, eventually, startDesktopApp } from "../test/support/desktopApp.ts";
 import { waitUntil } from "../test/support/deviceWait.ts";
 
 const message = {
@@ -24,18 +27,27 @@ function showCall(request: RecordedRequest): void {
   console.log(`  → backend ${call} ${request.bodyText}`);
 }
 
-/** Plays the session on a fresh device in `profileDir`; fails at the first step that does not happen. */
-export async function playSession(build: AppBuild, profileDir: string): Promise<void> {
+/**
+ * Plays the session on a fresh device in `profileDir`; fails at the first step that does not
+ * happen. The system is closed at the end, or by `shutdown` at a signal.
+ */
+export async function playSession(build: AppBuild, profileDir: string, shutdown: RunShutdown): Promise<void> {
   // A fresh phone every time, so that the session always begins logged out.
   await rm(profileDir, { recursive: true, force: true });
   step("start-up: the demo service, the desktop device and the application");
-  const app = await startDesktopApp({
-    build,
-    profileDir,
-    device: {},
-    echo: (line) => console.log(`  ${line}`),
-    startApplication: false,
-  });
+  let closing: Promise<void> | null = null;
+  // Once, whether the session's end or a signal comes first.
+  const close = (started: DesktopApp): Promise<void> => (closing ??= started.close());
+  const app = await shutdown.start(
+    startDesktopApp({
+      build,
+      profileDir,
+      device: {},
+      echo: (line) => console.log(`  ${line}`),
+      startApplication: false,
+    }),
+    close,
+  );
   // Lets the application's own line for a step come out before the next step's heading.
   const consoleLine = (line: string) =>
     waitUntil(app.device, () => app.device.consoleLines().includes(line), `the console line ${line}`);
@@ -86,6 +98,6 @@ export async function playSession(build: AppBuild, profileDir: string): Promise<
     showCall(offline);
   } finally {
     step("closing the application, Chromium and the demo service");
-    await app.close();
+    await close(app);
   }
 }

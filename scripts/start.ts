@@ -17,7 +17,10 @@
 // An interrupt or termination (SIGINT, SIGTERM, SIGHUP), sent to this process or to npm
 // above it, closes the application (paused, detached, the offline report given up to 3 s),
 // then Chromium, the device control and the demo service, within 8 s; a second one leaves
-// at once.
+// at once. So does npm's end: npm dies of a SIGHUP without passing it on, and its script
+// names its pid in MEROVA_PARENT_PID, as npm may be gone before this process starts. The
+// handlers are in place before anything starts: a signal during the start stops it and
+// closes what it had started.
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildApp, readBuildInput } from "./build.ts";
@@ -26,7 +29,7 @@ import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } f
 import { startDesktopHost } from "../src/desktopHost.ts";
 import type { DesktopDevice } from "../src/platform/desktop/desktopDevice.ts";
 import { settingsOf } from "../src/platform/desktop/phone/deviceSettings.ts";
-import { closeOnSignals } from "../src/platform/desktop/system/signalShutdown.ts";
+import { RunShutdown, RunStoppedError } from "../src/platform/desktop/system/signalShutdown.ts";
 import { terminalLine } from "../src/platform/desktop/system/terminalText.ts";
 import {
   type HostTarget,
@@ -39,6 +42,9 @@ import { consoleAddress, deviceConsolePages } from "../src/device/consolePages.t
 
 const demoBuildDir = path.join(repoRoot, "build", "app");
 const deviceRoot = path.join(repoRoot, ".device");
+
+// Before anything starts, so that no signal finds a part of the run without its close.
+const shutdown = new RunShutdown((line) => console.error(line));
 
 async function modifiedAt(file: string): Promise<number | null> {
   try {
@@ -152,16 +158,16 @@ async function run(): Promise<void> {
   const say = options.announce ? (line: string) => console.error(line) : (line: string) => console.log(line);
   let build: AppBuild;
   if (options.build === null) {
-    build = await ensureDemoBuild(say);
+    build = await shutdown.start(ensureDemoBuild(say));
   } else {
-    build = await loadAppBuild(path.resolve(options.build));
+    build = await shutdown.start(loadAppBuild(path.resolve(options.build)));
     if (!options.ownNetwork) {
       const { input } = await readBuildInput(["--out", demoBuildDir], repoRoot);
       checkBuildForDemo(options.build, build.settings.serviceOrigin, input.serviceOrigin);
     }
   }
   if (options.session) {
-    await playSession(build, options.profile ?? path.join(deviceRoot, "session"));
+    await playSession(build, options.profile ?? path.join(deviceRoot, "session"), shutdown);
     return;
   }
   const profileDir = path.resolve(options.profile ?? path.join(deviceRoot, "default"));
@@ -174,10 +180,12 @@ async function run(): Promise<void> {
     const spkiHashes =
       options.spki.length === 0 ? null : [...trustedSpkiHashes({ hostMap, extraCaPem }), ...options.spki];
     const network: NetworkSettings = { hostMap, extraCaPem, spkiHashes };
-    running = await startOnNetwork(build, profileDir, network, options);
+    running = await shutdown.start(startOnNetwork(build, profileDir, network, options), (started) =>
+      started.close(),
+    );
     say(`service: ${build.settings.serviceOrigin}, host map ${options.map.join(", ") || "(none)"}`);
   } else {
-    const app = await startDemoDevice({
+    const starting = startDemoDevice({
       build,
       profileDir,
       // The package's phone options: the settings by their names, and the applications.
@@ -186,14 +194,10 @@ async function run(): Promise<void> {
       startApplication: false,
       ...(options.port === 0 ? {} : { port: options.port }),
     });
+    const app = await shutdown.start(starting, (started) => started.close());
     running = app;
     say(`demo service: ${app.demo.origin} on 127.0.0.1:${app.demo.port}`);
   }
-  // The first signal closes in order within a bound; another one leaves at once.
-  closeOnSignals(
-    () => running.close(),
-    (line) => console.error(line),
-  );
   uncaughtToApplication(running.device);
   if (options.tokenFile !== null) {
     // The token lets anyone drive the device: readable by this user alone, from creation on.
@@ -208,12 +212,16 @@ async function run(): Promise<void> {
   say(`device console: ${running.consoleUrl}`);
   say("Ctrl+C closes the application and ends the run.\n");
   if (options.announce) console.log(announcement(running));
-  await running.device.startApplication();
+  // Chromium starts here: a signal meanwhile has the device's close wait for it, then end it.
+  await shutdown.start(running.device.startApplication());
 }
 
 try {
   await run();
 } catch (error) {
+  // A start the signal stopped, or a step that failed as the close took its parts away:
+  // the shutdown ends the process once they are closed.
+  if (error instanceof RunStoppedError || shutdown.stopping.aborted) await shutdown.stopped();
   console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

@@ -10,16 +10,17 @@
 //   host.device.deliverPush({ data: { msg_id: "7", url: "/pages/mine/message-detail?id=7" } });
 //   console.log(host.controlUrl, host.token);   // for the device console and other tools
 //
-// An interrupt or termination (SIGINT, SIGTERM, SIGHUP) takes the application through
-// inactive, hidden, paused and detached, waiting for its handling up to 3 s, then closes
-// Chromium and the control server and exits; a second signal exits at once.
+// An interrupt or termination (SIGINT, SIGTERM, SIGHUP), or the end of the parent process,
+// takes the application through inactive, hidden, paused and detached, waiting for its
+// handling up to 3 s, then closes Chromium and the control server and exits; a second
+// signal exits at once. One during the start stops it and closes what it had started.
 import { main } from "./app/main.ts";
 import { AppProcess } from "./host/appProcess.ts";
 import type { BuildSettings } from "./host/buildSettings.ts";
 import type { Platform } from "./platform/index.ts";
 import { type ControlServerOptions, startControlServer } from "./platform/desktop/control/controlServer.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
-import { closeOnSignals } from "./platform/desktop/system/signalShutdown.ts";
+import { RunShutdown } from "./platform/desktop/system/signalShutdown.ts";
 
 /** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
 export interface DesktopHostOptions extends Omit<DesktopDeviceOptions, "application"> {
@@ -62,25 +63,40 @@ export async function startDeviceHost(
     readonly application: (platform: Platform) => Promise<void>;
   },
 ): Promise<DesktopHost> {
-  const { control, startApplication, ownProcess: owned, ...deviceOptions } = options;
-  const device = new DesktopDevice(deviceOptions);
-  const server = await startControlServer(device, control);
-  const release = owned === false ? () => undefined : ownProcess(device, () => server.close());
-  if (startApplication !== false) await device.startApplication();
-  return {
-    device,
-    controlUrl: server.url,
-    token: server.token,
-    stop: async () => {
-      release();
-      await device.shutdown();
-      await server.close();
-    },
-  };
+  const { control, startApplication, ownProcess, ...deviceOptions } = options;
+  // An owned process takes signals from the first step on: one during the start stops it,
+  // closes what it had started and exits, and this never returns.
+  const shutdown = ownProcess === false ? null : new RunShutdown((line) => process.stderr.write(`${line}\n`));
+  const during = <T>(starting: Promise<T>, close: ((part: T) => Promise<void>) | null = null): Promise<T> =>
+    shutdown === null ? starting : shutdown.start(starting, close);
+  try {
+    const device = new DesktopDevice(deviceOptions);
+    // The whole device: the Chromium kept for a next start goes too, then the control.
+    const server = await during(startControlServer(device, control), (started) =>
+      device.shutdown().then(() => started.close()),
+    );
+    const release = shutdown === null ? () => undefined : uncaughtToApplication(device);
+    if (startApplication !== false) await during(device.startApplication());
+    return {
+      device,
+      controlUrl: server.url,
+      token: server.token,
+      stop: async () => {
+        release();
+        shutdown?.dispose();
+        await device.shutdown();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    if (shutdown?.stopping.aborted === true) return shutdown.stopped();
+    shutdown?.dispose();
+    throw error;
+  }
 }
 
-/** Installs the process hooks; returns their removal. */
-function ownProcess(device: DesktopDevice, closeServer: () => Promise<void>): () => void {
+/** Hands Node's unhandled rejections and uncaught exceptions to the running application; returns their removal. */
+function uncaughtToApplication(device: DesktopDevice): () => void {
   const toApplication = (error: unknown): void => {
     const run = device.run;
     if (run !== null) run.toolkit.reportUncaughtError(error);
@@ -88,14 +104,8 @@ function ownProcess(device: DesktopDevice, closeServer: () => Promise<void>): ()
   };
   process.on("unhandledRejection", toApplication);
   process.on("uncaughtException", toApplication);
-  const removeSignals = closeOnSignals(
-    // The whole device: the Chromium kept for a next start goes too.
-    () => device.shutdown().then(closeServer),
-    (line) => process.stderr.write(`${line}\n`),
-  );
   return () => {
     process.off("unhandledRejection", toApplication);
     process.off("uncaughtException", toApplication);
-    removeSignals();
   };
 }

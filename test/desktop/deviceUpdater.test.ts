@@ -1,8 +1,8 @@
 // The emulated package updater and installer on the desktop device.
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createWriteStream, existsSync, readdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,6 +13,9 @@ import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.
 import { RecordingApp } from "./support/recordingApp.ts";
 import { scratchDir, testDevice } from "./support/testDevice.ts";
 import { NetworkLog } from "../../src/platform/desktop/system/networkLog.ts";
+import { settlesWithin } from "../../src/platform/desktop/system/boundedWait.ts";
+import { shutdownBoundMs } from "../../src/platform/desktop/system/signalShutdown.ts";
+import { eventually } from "../support/deviceWait.ts";
 import {
   EmulatedInstaller,
   NodePackageUpdater,
@@ -232,4 +235,65 @@ describe("the package updater", () => {
         await rm(downloadsDir, { recursive: true, force: true });
       }
     });
+  it("ends a throttled download at the device's close: the close is prompt, the call ended, no partial file", async () => {
+    const app = new RecordingApp();
+    const { device, profileDir } = track(await testDevice(app.application, { network: site.network }));
+    await device.startApplication();
+    const heard: UpdateEvent[] = [];
+    device.updater.listen((event) => heard.push(event));
+    // 8 kB/s: each chunk is held for seconds, the package for half a minute.
+    await device.setNetworkConditions({ downloadKbps: 64 });
+    assert.equal(await app.platform.updater.startUpdate(request({})), true);
+    const downloads = path.join(profileDir, "downloads");
+    const part = await eventually(
+      async () => (await readdir(downloads)).find((name) => name.endsWith(".part")),
+      "the download's partial file",
+    );
+    // The download goes on across the application's restart: only the device's own start
+    // clears partial files, and this one is under way.
+    await device.closeApplication();
+    await device.startApplication();
+    assert.ok(existsSync(path.join(downloads, part)), "the partial file of the download under way stays");
+
+    assert.ok(await settlesWithin(device.shutdown(), shutdownBoundMs), "the close waited on the download");
+    assert.deepEqual(await readdir(downloads), []);
+    assert.deepEqual(device.installs(), []);
+    const last = heard.at(-1);
+    assert.equal(last?.kind, "error");
+    assert.match(last?.errorText ?? "", /was ended: the device is shutting down/);
+    const [call] = device.networkCalls();
+    assert.ok(call?.durationMs !== null && call?.error !== null, JSON.stringify(call));
+  });
+
+  it("removes at the device's start the partial files of downloads an earlier run left, and nothing else", async () => {
+    const profileDir = await scratchDir("profile");
+    const elsewhere = await scratchDir("elsewhere");
+    try {
+      const downloads = path.join(profileDir, "downloads");
+      const part = (name: string) => `${name}.${randomUUID()}.part`;
+      const left = [part("Merova Update.apk"), part("update.apk")];
+      const kept = ["Merova Update.apk", "notes.part", `Merova Update.apk.${"0".repeat(8)}.part`];
+      await mkdir(path.join(downloads, "sub"), { recursive: true });
+      for (const name of [...left, ...kept]) await writeFile(path.join(downloads, name), "bytes");
+      // Named as a partial file, but no regular file of the folder itself.
+      const folder = part("folder.apk");
+      const link = part("link.apk");
+      const below = path.join("sub", part("below.apk"));
+      const target = path.join(elsewhere, "target");
+      await mkdir(path.join(downloads, folder));
+      await writeFile(target, "not the device's");
+      await symlink(target, path.join(downloads, link));
+      await writeFile(path.join(downloads, below), "bytes");
+      await writeFile(path.join(profileDir, part("profile.apk")), "bytes");
+
+      const { device } = track(await testDevice(new RecordingApp().application, { profileDir }));
+      await device.updater.idle();
+      assert.deepEqual((await readdir(downloads)).sort(), [...kept, folder, link, "sub"].sort());
+      assert.deepEqual(await readdir(path.join(downloads, "sub")), [path.basename(below)]);
+      assert.equal(await readFile(target, "utf8"), "not the device's");
+      assert.equal((await readdir(profileDir)).filter((name) => name.endsWith(".part")).length, 1);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
 });

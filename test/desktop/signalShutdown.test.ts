@@ -1,10 +1,14 @@
 // A second signal to a run whose closing hangs: the first one's copies are taken as that one,
 // a later one leaves at once with 130.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { repeatWindowMs, shutdownBoundMs } from "../../src/platform/desktop/system/signalShutdown.ts";
+import {
+  parentPidVariable,
+  repeatWindowMs,
+  shutdownBoundMs,
+} from "../../src/platform/desktop/system/signalShutdown.ts";
 import { eventually } from "../support/desktopApp.ts";
 
 const fixture = fileURLToPath(new URL("./fixtures/stuckClose.ts", import.meta.url));
@@ -35,6 +39,64 @@ describe("signals while the run closes", () => {
       );
     } finally {
       child.kill("SIGKILL");
+    }
+  });
+});
+
+const startingRun = fileURLToPath(new URL("./fixtures/startingRun.ts", import.meta.url));
+
+describe("signals while the run starts", () => {
+  /** The fixture's run, its lines and exit code. */
+  function startRun(environment: NodeJS.ProcessEnv = {}) {
+    const child = spawn(process.execPath, ["--import", "tsx", startingRun], {
+      stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, ...environment },
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    return { child, lines: () => stdout.split("\n").filter((line) => line !== ""), exited };
+  }
+
+  it("waits for a part still starting at the signal, then closes every part, the latest first, and exits 0", async () => {
+    const run = startRun();
+    try {
+      await eventually(() => run.lines().includes("ready"), "the first part started", 60_000);
+      run.child.kill("SIGTERM");
+      await eventually(
+        () => run.lines().some((line) => line.startsWith("SIGTERM: closing")),
+        "the signal's line",
+      );
+      // The second part comes up after the signal: it is closed, and the start goes no further.
+      run.child.stdin.end("second\n");
+      assert.equal(await run.exited, 0, run.lines().join("\n"));
+      assert.deepEqual(run.lines(), [
+        "ready",
+        "SIGTERM: closing the application and Chromium…",
+        "start ended: RunStoppedError",
+        "close second",
+        "close first",
+        "closed",
+      ]);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
+  it("ends a run whose parent was gone before it started, closing what it began", async () => {
+    // The pid npm's script names is that of a process that has ended.
+    const gone = spawnSync("true").pid;
+    const run = startRun({ [parentPidVariable]: String(gone) });
+    run.child.stdin.end();
+    try {
+      assert.equal(await run.exited, 0, run.lines().join("\n"));
+      const lines = run.lines();
+      assert.ok(lines.includes("the parent's end: closing the application and Chromium…"), lines.join("\n"));
+      assert.ok(lines.includes("close first"), lines.join("\n"));
+      assert.equal(lines.at(-1), "closed");
+      assert.ok(!lines.includes("started"), lines.join("\n"));
+    } finally {
+      run.child.kill("SIGKILL");
     }
   });
 });

@@ -149,6 +149,7 @@ export class DesktopDevice {
       downloadsDir: path.join(options.profileDir, "downloads"),
       installer: this.installer,
       log: this.networkLog,
+      diagnostics: (line) => this.#diagnostics(line),
     });
     this.#screencast = new Screencast(
       () => this.run?.webViews.current ?? null,
@@ -579,12 +580,15 @@ export class DesktopDevice {
     return state;
   }
 
-  /** Closes the application (lifecycle first) and waits for downloads under way. */
+  /**
+   * Closes the application (lifecycle first), then ends the downloads under way, which the
+   * ended process no longer hears of, and closes Chromium.
+   */
   async shutdown(): Promise<void> {
     await this.closeApplication();
+    await this.updater.close();
     await this.#browser.kept.close();
     await this.#devTools.close();
-    await this.updater.idle();
   }
 
   subscribe(listener: (event: DeviceEvent) => void): () => void {

@@ -1,10 +1,11 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Clock } from "../../clock.ts";
 import { HttpError } from "../../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
@@ -69,6 +70,9 @@ export const packageSizeLimit = 512 * 1024 * 1024;
 export const mostRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** A download's file while it is written: the package's name, the download's own UUID, `.part`. */
+const partialFile = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
 /** A download's last hop: its answer and its call in the network log. */
 interface AnsweredCall {
   readonly response: IncomingMessage;
@@ -87,18 +91,28 @@ export interface NodePackageUpdaterOptions {
   readonly createFile?: (file: string) => Writable;
   /** The largest package taken, in bytes; `packageSizeLimit` by default. */
   readonly sizeLimit?: number;
+  /** Where the updater reports files it could not remove; nowhere by default. */
+  readonly diagnostics?: (line: string) => void;
 }
 
 /**
  * The package updater: downloads the package over the device's HTTP(S) client into its
  * downloads folder, reporting start, progress, done or error, then hands the file to the
- * installer when the request asks for it.
+ * installer when the request asks for it. The folder is the device's own: the partial files
+ * of downloads an earlier run left (a killed host cannot remove them) go when the updater is
+ * made, before its first download begins.
  */
 export class NodePackageUpdater implements PackageUpdater {
   readonly #listeners = new Set<(event: UpdateEvent) => void>();
   readonly #downloads = new Set<Promise<void>>();
+  /** Aborted by `close`: every download under way ends, and none begins until it is done. */
+  #ending = new AbortController();
+  /** The removal of the partial files earlier runs left; never rejects. */
+  readonly #swept: Promise<void>;
 
-  constructor(private readonly options: NodePackageUpdaterOptions) {}
+  constructor(private readonly options: NodePackageUpdaterOptions) {
+    this.#swept = this.#removeEndedDownloads();
+  }
 
   listen(listener: (event: UpdateEvent) => void): Subscription {
     this.#listeners.add(listener);
@@ -116,31 +130,73 @@ export class NodePackageUpdater implements PackageUpdater {
       this.#emit(event({ kind: "error", errorText: `Not a download address: ${request.downloadUrl}` }));
       return Promise.resolve(false);
     }
+    if (this.#ending.signal.aborted) {
+      this.#emit(event({ kind: "error", errorText: "The device is shutting down" }));
+      return Promise.resolve(false);
+    }
     this.#emit(event({ kind: "start", progress: 0 }));
-    const download = this.#download(request).finally(() => this.#downloads.delete(download));
+    const download = this.#download(request, this.#ending.signal).finally(() =>
+      this.#downloads.delete(download),
+    );
     this.#downloads.add(download);
     return Promise.resolve(true);
   }
 
-  /** Resolves once no download is under way. */
+  /** Resolves once no download is under way and the partial files of earlier runs are gone. */
   async idle(): Promise<void> {
+    await this.#swept;
     while (this.#downloads.size > 0) await Promise.allSettled([...this.#downloads]);
   }
 
-  async #download(request: UpdateRequest): Promise<void> {
+  /**
+   * Ends every download under way at once (its request destroyed, its file closed and
+   * removed, an error event to whoever still listens), refusing new ones meanwhile; resolves
+   * once they have let go.
+   */
+  async close(): Promise<void> {
+    const ending = this.#ending;
+    ending.abort(new Error("the device is shutting down"));
+    await this.idle();
+    if (this.#ending === ending) this.#ending = new AbortController();
+  }
+
+  /** Removes the partial files in the downloads folder: regular files of that name only, nothing below. */
+  async #removeEndedDownloads(): Promise<void> {
+    const { downloadsDir, diagnostics } = this.options;
+    let entries;
+    try {
+      entries = await readdir(downloadsDir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        diagnostics?.(`The downloads folder could not be read: ${String(error)}`);
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !partialFile.test(entry.name)) continue;
+      // unlink, not rm: should the name have become a folder since, it stays.
+      await unlink(path.join(downloadsDir, entry.name)).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+          diagnostics?.(`An ended download's file could not be removed: ${String(error)}`);
+      });
+    }
+  }
+
+  async #download(request: UpdateRequest, signal: AbortSignal): Promise<void> {
     const { downloadsDir, installer } = this.options;
     const file = path.join(downloadsDir, packageFileName(request.fileName));
     const part = `${file}.${randomUUID()}.part`;
     let answered: AnsweredCall | null = null;
     try {
+      // The files of earlier runs go first, so that this download's own is never taken for one.
+      await this.#swept;
       await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
-      answered = await this.#follow(request.downloadUrl);
+      answered = await this.#follow(request.downloadUrl, signal);
       const { response, status, url } = answered;
       if (status < 200 || status > 299) {
         response.resume();
         throw new HttpError(status, url);
       }
-      const { progress, total } = await this.#save(response, part, request);
+      const { progress, total } = await this.#save(response, part, request, signal);
       answered.call?.end(status, null);
       await rename(part, file);
       this.#emit(event({ kind: "done", progress, total, packageFile: file }));
@@ -150,7 +206,12 @@ export class NodePackageUpdater implements PackageUpdater {
       answered?.call?.end(answered.status, error instanceof HttpError ? null : errorWithCauses(error));
       answered?.response.destroy();
       await rm(part, { force: true });
-      this.#emit(event({ kind: "error", errorText: error instanceof Error ? error.message : String(error) }));
+      const errorText = signal.aborted
+        ? `The download from ${request.downloadUrl} was ended: the device is shutting down`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      this.#emit(event({ kind: "error", errorText }));
     }
   }
 
@@ -159,15 +220,19 @@ export class NodePackageUpdater implements PackageUpdater {
    * at most `mostRedirects`, to http(s) addresses only, each hop a call of its own in the
    * network log. Throws when a hop fails, with the hop's call ended.
    */
-  async #follow(first: string): Promise<AnsweredCall> {
+  async #follow(first: string, signal: AbortSignal): Promise<AnsweredCall> {
     let url = first;
     for (let hops = 0; ; hops += 1) {
       const call = this.options.log?.begin("GET", url, "download") ?? null;
       let response: IncomingMessage;
       try {
         const latencyMs = this.options.log?.shaping.conditions.latencyMs ?? 0;
-        if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
-        response = await openRequest(this.options.network, { method: "GET", url, headers: {}, body: null });
+        if (latencyMs > 0) await sleep(latencyMs, undefined, { signal });
+        response = await openRequest(
+          this.options.network,
+          { method: "GET", url, headers: {}, body: null },
+          signal,
+        );
       } catch (error) {
         call?.end(null, errorWithCauses(error));
         throw error;
@@ -195,6 +260,7 @@ export class NodePackageUpdater implements PackageUpdater {
     response: IncomingMessage,
     part: string,
     request: UpdateRequest,
+    signal: AbortSignal,
   ): Promise<{ progress: number; total: number | null }> {
     const length = Number(response.headers["content-length"]);
     const total = Number.isSafeInteger(length) && length >= 0 ? length : null;
@@ -205,7 +271,13 @@ export class NodePackageUpdater implements PackageUpdater {
     const md5 = request.md5 === "" ? null : createHash("md5");
     let progress = 0;
     let reported = 0;
+    /** A chunk held back by the download rate; let go when the download ends. */
+    let held: NodeJS.Timeout | null = null;
     const counted = new Transform({
+      destroy: (error, callback) => {
+        if (held !== null) clearTimeout(held);
+        callback(error);
+      },
       transform: (chunk: Buffer, _encoding, next) => {
         progress += chunk.length;
         if (progress > most) {
@@ -230,7 +302,7 @@ export class NodePackageUpdater implements PackageUpdater {
         // The phone's download rate, as it stands at each chunk: the chunk goes on once it would have arrived.
         const wait = transferMs(chunk.length, this.options.log?.shaping.conditions.downloadKbps ?? null);
         if (wait <= 0) next(null, chunk);
-        else setTimeout(() => next(null, chunk), wait);
+        else held = setTimeout(() => next(null, chunk), wait);
       },
     });
     const out = (this.options.createFile ?? createWriteStream)(part);
@@ -238,9 +310,12 @@ export class NodePackageUpdater implements PackageUpdater {
     out.once("error", () => (writeFailed = true));
     try {
       // The pipeline ends every stream whichever fails, so nothing waits on a stream that has gone.
-      await pipeline(response, counted, out);
+      await pipeline(response, counted, out, { signal });
     } catch (cause) {
+      // The file's descriptor is closed after the pipeline gives up: the file goes once it is.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       if (progress > most && cause instanceof Error) throw cause;
+      if (signal.aborted) throw new Error(`The download from ${request.downloadUrl} was ended`, { cause });
       throw writeFailed
         ? new Error(`The package could not be written to ${path.dirname(part)}: ${errorWithCauses(cause)}`, {
             cause,

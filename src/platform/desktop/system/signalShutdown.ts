@@ -18,52 +18,148 @@ export const repeatWindowMs = 1_000;
 export const parentWatchMs = 250;
 
 /**
- * Installs the signal handlers of a process that owns its run: the first signal writes a
- * line and runs `close`, then exits 0 (1 when closing failed or took longer than
- * `shutdownBoundMs`); another signal after `repeatWindowMs` exits at once with 130. Node's
- * exit ends the Chromium processes Playwright started. The end of the parent process counts
- * as a signal: npm passes SIGINT and SIGTERM on to its script but dies of a SIGHUP, and
- * the run it started must end with it. Returns the handlers' removal.
+ * Names the pid of the process whose end ends the run, for a process whose parent may be
+ * gone before it starts: npm's start script sets it to its shell's `$PPID` (npm's own pid)
+ * and runs the host with `exec`, so npm stays the host's parent.
  */
-export function closeOnSignals(close: () => Promise<void>, write: (line: string) => void): () => void {
-  let firstAt: number | null = null;
-  const onSignal = (signal: NodeJS.Signals | "the parent's end"): void => {
+export const parentPidVariable = "MEROVA_PARENT_PID";
+
+/**
+ * The process that started this run: the pid the start script named, else this process's
+ * parent as it was when this module was loaded (a parent that ends hands its children to
+ * init or a subreaper, so a parent read later may already be the adopting one). Taken out of
+ * the environment, so that no process started from here reads it as its own.
+ */
+const runParent: number = (() => {
+  const named = Number(process.env[parentPidVariable]);
+  delete process.env[parentPidVariable];
+  return Number.isSafeInteger(named) && named > 0 ? named : process.ppid;
+})();
+
+/** A start a signal stopped: what it had started is closed by the shutdown, and the process exits. */
+export class RunStoppedError extends Error {
+  constructor() {
+    super("The run was stopped by a signal while it started");
+    this.name = "RunStoppedError";
+  }
+}
+
+/**
+ * The signal handling of a process that owns its run, installed before the run starts
+ * anything. The first signal (or the end of the parent process, npm dying of a SIGHUP
+ * without passing it on) writes a line, waits for the parts still starting, closes every
+ * part started so far, the latest first, and exits 0 (1 when a close failed or closing took
+ * longer than `shutdownBoundMs`); another signal after `repeatWindowMs` exits at once with
+ * 130. Node's exit ends the Chromium processes Playwright started.
+ */
+export class RunShutdown {
+  readonly #write: (line: string) => void;
+  readonly #stopping = new AbortController();
+  /** Parts being started, closed once they are up. */
+  readonly #starting = new Set<Promise<unknown>>();
+  /** The closes of the parts started, in the order they were started. */
+  readonly #closes: (() => Promise<void>)[] = [];
+  #firstAt: number | null = null;
+  readonly #parentWatch: NodeJS.Timeout;
+  readonly #firstLook: NodeJS.Immediate;
+  readonly #onSignal = (signal: NodeJS.Signals | "the parent's end"): void => this.#stop(signal);
+
+  constructor(write: (line: string) => void) {
+    this.#write = write;
+    for (const signal of shutdownSignals) process.on(signal, this.#onSignal);
+    this.#parentWatch = setInterval(() => this.#lookAtParent(), parentWatchMs);
+    this.#parentWatch.unref();
+    // A parent already gone is seen once the caller has begun its start: the parts it began
+    // before its first wait are closed with the rest.
+    this.#firstLook = setImmediate(() => this.#lookAtParent());
+  }
+
+  /** Aborted at the first signal. */
+  get stopping(): AbortSignal {
+    return this.#stopping.signal;
+  }
+
+  /**
+   * Waits for a part of the run being started; `close` ends it at the first signal, before
+   * the parts started earlier. A part that comes up after the first signal is closed at
+   * once. Rejects with `RunStoppedError` once a signal has come, and with the part's own
+   * failure.
+   */
+  async start<T>(starting: Promise<T>, close: ((part: T) => Promise<void>) | null = null): Promise<T> {
+    this.#starting.add(starting);
+    let part: T;
+    try {
+      part = await starting;
+      if (close !== null) this.#closes.push(() => close(part));
+    } finally {
+      this.#starting.delete(starting);
+    }
+    if (this.#stopping.signal.aborted) throw new RunStoppedError();
+    return part;
+  }
+
+  /** Never settles: the process exits once the run is closed. For a start that `RunStoppedError` ended. */
+  stopped(): Promise<never> {
+    return new Promise(() => undefined);
+  }
+
+  /** Removes the signal handlers and the parent watch: the owner closed the run itself. */
+  dispose(): void {
+    clearImmediate(this.#firstLook);
+    clearInterval(this.#parentWatch);
+    for (const signal of shutdownSignals) process.off(signal, this.#onSignal);
+  }
+
+  #lookAtParent(): void {
+    if (this.#firstAt !== null || process.ppid === runParent) return;
+    clearInterval(this.#parentWatch);
+    this.#stop("the parent's end");
+  }
+
+  #stop(signal: NodeJS.Signals | "the parent's end"): void {
     const now = performance.now();
-    if (firstAt !== null) {
-      if (now - firstAt < repeatWindowMs) return;
-      write(`${signal} again: leaving at once`);
+    if (this.#firstAt !== null) {
+      if (now - this.#firstAt < repeatWindowMs) return;
+      this.#write(`${signal} again: leaving at once`);
       process.exit(130);
     }
-    firstAt = now;
-    write(`${signal}: closing the application and Chromium…`);
+    this.#firstAt = now;
+    clearInterval(this.#parentWatch);
+    this.#write(`${signal}: closing the application and Chromium…`);
+    this.#stopping.abort();
     const stuck = setTimeout(() => {
-      write(`closing took longer than ${shutdownBoundMs} ms: leaving now`);
+      this.#write(`closing took longer than ${shutdownBoundMs} ms: leaving now`);
       process.exit(1);
     }, shutdownBoundMs);
-    close().then(
+    this.#closeAll().then(
       () => {
         clearTimeout(stuck);
-        write("closed");
+        this.#write("closed");
         process.exit(0);
       },
       (error: unknown) => {
         clearTimeout(stuck);
-        write(`closing failed: ${String(error)}`);
+        this.#write(`closing failed: ${String(error)}`);
         process.exit(1);
       },
     );
-  };
-  for (const signal of shutdownSignals) process.on(signal, onSignal);
-  // A parent that ends hands its children to init (or a subreaper): the parent's pid changes.
-  const parent = process.ppid;
-  const parentWatch = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(parentWatch);
-    onSignal("the parent's end");
-  }, parentWatchMs);
-  parentWatch.unref();
-  return () => {
-    clearInterval(parentWatch);
-    for (const signal of shutdownSignals) process.off(signal, onSignal);
-  };
+  }
+
+  async #closeAll(): Promise<void> {
+    const failures: unknown[] = [];
+    while (this.#starting.size > 0 || this.#closes.length > 0) {
+      // A part still starting is waited for: once up, its close joins the others.
+      if (this.#starting.size > 0) {
+        await Promise.allSettled([...this.#starting]);
+        continue;
+      }
+      try {
+        await this.#closes.pop()!();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, "closing failed");
+  }
 }
