@@ -849,12 +849,31 @@
   var picturing = false;
   var webViewLost = false;
 
+  // Calls `then` once the picture has no load under way: moving it to another frame, or
+  // letting its frame's address go, while it loads would abort that load.
+  function afterLoad(picture, then) {
+    if (picture.complete) {
+      then();
+      return;
+    }
+    var done = function () {
+      picture.removeEventListener("load", done);
+      picture.removeEventListener("error", done);
+      then();
+    };
+    picture.addEventListener("load", done);
+    picture.addEventListener("error", done);
+  }
+
   function clearPicture(text) {
     var picture = $("screenshot");
     picture.hidden = true;
-    picture.removeAttribute("src");
-    if (frameUrl !== null) URL.revokeObjectURL(frameUrl);
+    var shown = frameUrl;
     frameUrl = null;
+    if (shown !== null)
+      afterLoad(picture, function () {
+        URL.revokeObjectURL(shown);
+      });
     $("screen-placeholder").textContent = text;
     $("screen-placeholder").hidden = false;
   }
@@ -866,21 +885,29 @@
       $("screen").style.setProperty("--page-width", String(pageSize.width));
       $("screen").style.setProperty("--page-height", String(pageSize.height));
     }
-    var previous = frameUrl;
-    frameUrl = URL.createObjectURL(blob);
     var picture = $("screenshot");
-    picture.src = frameUrl;
-    picture.hidden = false;
-    $("screen-placeholder").hidden = true;
-    if (previous !== null) URL.revokeObjectURL(previous);
-    if (webViewLost) {
-      // A frame of the new web view: the loss is over.
-      webViewLost = false;
-      $("renderer-lost").hidden = true;
-    }
-    // A new frame often means a new address (a route of the page changed the picture): the
-    // address is read once after each burst of frames.
-    soon(readUrl);
+    // Settles once this frame shows: the next one is asked for then.
+    return new Promise(function (resolve) {
+      afterLoad(picture, function () {
+        var previous = frameUrl;
+        frameUrl = URL.createObjectURL(blob);
+        picture.src = frameUrl;
+        picture.hidden = false;
+        $("screen-placeholder").hidden = true;
+        if (webViewLost) {
+          // A frame of the new web view: the loss is over.
+          webViewLost = false;
+          $("renderer-lost").hidden = true;
+        }
+        // A new frame often means a new address (a route of the page changed the picture):
+        // the address is read once after each burst of frames.
+        soon(readUrl);
+        afterLoad(picture, function () {
+          if (previous !== null) URL.revokeObjectURL(previous);
+          resolve();
+        });
+      });
+    });
   }
 
   function livePicture() {
@@ -896,7 +923,7 @@
         return response.blob().then(function (blob) {
           if (seq <= frameSeq || !running()) return;
           frameSeq = seq;
-          showFrame(blob, size);
+          return showFrame(blob, size);
         });
       })
       .then(

@@ -15,7 +15,6 @@ import { OpenedWindows, closeWindow } from "./openedWindows.ts";
 import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
-import { isWebViewLoss } from "./webViewLoss.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -310,8 +309,9 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   creationFailed(error: unknown): void {
     if (this.#closing) return;
-    // A page lost with a browser given up (or refused by it) went for that browser's reason.
-    const reason = isWebViewLoss(error) && this.#unready !== null ? this.#unready : error;
+    // While no browser was made ready since one was given up, that is the reason: its pages
+    // were lost, or refused, as it closed.
+    const reason = this.#unready ?? error;
     if (this.options.webViewFailed === undefined) this.options.reportError(reason);
     else this.options.webViewFailed(reason);
   }
