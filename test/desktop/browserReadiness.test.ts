@@ -5,6 +5,7 @@
 // answers hold the device: its picture and the application's close answer at once.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import type { ServerResponse } from "node:http";
 import type { BrowserContext } from "playwright-core";
 import type { Platform } from "../../src/platform/index.ts";
 import { type LocalSite, siteOrigin, startLocalSite } from "./support/localSite.ts";
@@ -85,9 +86,9 @@ describe("a web view whose Chromium or server fails its start", () => {
       "the reason kept for the device's state",
     );
     assert.equal(app.creations, 0);
-    // Each of the web view's three tries took a Chromium of its own (a page asked of one
-    // being closed takes another), then the web view was given up.
-    assert.ok(browsers.length >= 3 && browsers.length <= 6, `${browsers.length} Chromiums tried`);
+    // The web view's three tries took a Chromium started again (one may fail on the last one
+    // as it closes, a page asked of one being closed may take another), then it was given up.
+    assert.ok(browsers.length >= 2 && browsers.length <= 6, `${browsers.length} Chromiums tried`);
     await eventually(
       () => browsers.every((context) => context.browser()?.isConnected() !== true),
       "no Chromium left running, none handed to the next start",
@@ -111,5 +112,19 @@ describe("a web view whose Chromium or server fails its start", () => {
     assert.ok(await settlesWithin(closed, 8_000), "the close waits for no server");
     await closed;
     assert.equal(handle.device.applicationState(), "notRunning");
+  });
+
+  it("crashes the renderer when asked while the start page's load is under way", async () => {
+    const { app, handle } = await deviceWith(() => Promise.resolve());
+    const held: ServerResponse[] = [];
+    site?.route("/", (_request, response) => held.push(response));
+    await handle.device.startApplication();
+    await eventually(() => held.length > 0, "the start page asked of the server");
+    // The crash meets the blank page's renderer, which the start page's commit replaces.
+    const crashed = handle.device.crashRenderer();
+    for (const response of held) response.writeHead(200, { "content-type": "text/html" }).end("<p>start</p>");
+    assert.ok(await settlesWithin(crashed, 15_000), "the crash noticed once the page has its own renderer");
+    await crashed;
+    assert.ok(app.events.includes("gone didCrash=true"), app.events.join("; "));
   });
 });

@@ -11,6 +11,11 @@ import { isWebViewLoss, webViewProbeMs } from "./webViewLoss.ts";
 import { captureBoundMs, pagePicture } from "./pagePicture.ts";
 import { boundedWait, pastBound, settlesWithin } from "../system/boundedWait.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
+import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+
+/** How long a crash of the renderer is waited for before the page is asked again, and how often. */
+const crashNoticeMs = 2_000;
+const crashTries = 5;
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
 const creationTries = 3;
@@ -492,8 +497,16 @@ export class CdpWebView implements MountedWebView, WebViewController {
   async crash(): Promise<void> {
     const session = this.#alive();
     const noticed = new Promise<void>((resolve) => this.#goneWaiters.push(resolve));
-    // Chromium never answers this command: the renderer that would answer is gone.
-    session.send("Page.crash").catch(() => undefined);
-    await noticed;
+    for (let sent = 1; ; sent += 1) {
+      // Chromium never answers this command: the renderer that would answer is gone. One
+      // that a navigation was replacing as the command came ends unreported: the page's own
+      // renderer is asked again.
+      session.send("Page.crash").catch(() => undefined);
+      if (await settlesWithin(noticed, crashNoticeMs)) return;
+      if (sent >= crashTries)
+        throw new DeviceStateError(
+          `The renderer did not end within ${(crashNoticeMs * crashTries) / 1000} s of being crashed`,
+        );
+    }
   }
 }
