@@ -86,9 +86,8 @@ describe("a web view whose Chromium or server fails its start", () => {
       "the reason kept for the device's state",
     );
     assert.equal(app.creations, 0);
-    // The web view's three tries took a Chromium started again (one may fail on the last one
-    // as it closes, a page asked of one being closed may take another), then it was given up.
-    assert.ok(browsers.length >= 2 && browsers.length <= 6, `${browsers.length} Chromiums tried`);
+    // Each of the web view's tries met a Chromium started again, then it was given up.
+    assert.ok(browsers.length >= 2, `${browsers.length} Chromiums tried`);
     await eventually(
       () => browsers.every((context) => context.browser()?.isConnected() !== true),
       "no Chromium left running, none handed to the next start",

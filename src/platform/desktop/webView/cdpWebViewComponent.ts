@@ -59,6 +59,9 @@ const cookieWritesBoundMs = 5_000;
 /** How long the hand-over of a browser to the next process may take to make it clean. */
 const releaseBoundMs = 5_000;
 
+/** How long a browser given up (it could not be made ready) is waited for to end. */
+const letGoBoundMs = 10_000;
+
 export interface CdpWebViewComponentOptions {
   /**
    * Starts Chromium on the device's profile, for web views of `settings` (those of the web
@@ -196,6 +199,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#closing = true;
     const context = await this.#context?.catch(() => null);
     await context?.close();
+    await settlesWithin(this.#letGo, letGoBoundMs);
   }
 
   /**
@@ -206,6 +210,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
    */
   async release(): Promise<BrowserContext | null> {
     this.#closing = true;
+    // A browser given up is gone before the process is: it still writes to the profile.
+    await settlesWithin(this.#letGo, letGoBoundMs);
     const context = (await this.#context?.catch(() => null)) ?? null;
     if (context === null || this.#opened !== context || context.browser()?.isConnected() !== true) {
       await context?.close().catch(() => undefined);
@@ -448,8 +454,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         setImmediate(resolve);
       });
     this.#firstMount = null;
-    // The same profile: a new browser starts once one given up has let go of it.
-    await this.#letGo;
+    // The same profile: a new browser starts once one given up has let go of it (or the
+    // launch finds the profile still held, and says so).
+    await settlesWithin(this.#letGo, letGoBoundMs);
+    // Asked for once the process had let go of its browser: no one would close it.
+    if (this.#closing) throw new Error("The application's process has ended: no Chromium is started for it");
     const context = await this.#launchInTries();
     this.#opened = context;
     // Undone in reverse order when the browser is handed to the next process.
