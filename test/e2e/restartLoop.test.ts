@@ -54,15 +54,42 @@ describe("restarting the application on the Chromium the last process handed ove
     }
   }
 
+  /** What a process leaves on its Chromium: its pages, and the browser's listeners by event. */
+  async function onBrowser(
+    app: DesktopApp,
+  ): Promise<{ pages: number; listeners: { close: number; page: number } }> {
+    const context = await app.device.run?.webViews.launch;
+    assert.ok(context !== undefined && context !== null, "a Chromium runs");
+    const listeners = context as unknown as { listenerCount(event: string): number };
+    return {
+      pages: context.pages().length,
+      listeners: { close: listeners.listenerCount("close"), page: listeners.listenerCount("page") },
+    };
+  }
+
   it(`shows the start page at each of ${rounds} starts on ${devices} devices at once`, async () => {
-    await Promise.all(
+    const levels = await Promise.all(
       apps.map(async (app) => {
+        let level: Awaited<ReturnType<typeof onBrowser>>["listeners"] | null = null;
         for (let round = 1; round <= rounds; round += 1) {
           await app.device.closeApplication();
           await start(app, moments[round % moments.length] ?? "loaded", round);
+          level ??= (await onBrowser(app)).listeners;
         }
+        return level;
       }),
     );
-    for (const app of apps) assert.equal(app.device.applicationState(), "resumed");
+    for (const [index, app] of apps.entries()) {
+      assert.equal(app.device.applicationState(), "resumed");
+      // What the processes left on the browser they handed on stays level: the shown page
+      // and at most the spare one, and the listeners of the one process running.
+      const now = await onBrowser(app);
+      assert.ok(now.pages <= 2, `${now.pages} pages on the kept Chromium`);
+      assert.deepEqual(
+        now.listeners,
+        levels[index],
+        "the browser's listeners after the first start and the last",
+      );
+    }
   });
 });

@@ -466,8 +466,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     this.#setUp.push({ context, undo });
     // Chromium ended by itself (killed, or its last window closed by hand): its pages report a
     // lost renderer, and the next web view starts it again on the same profile.
-    this.#ended.set(context, new Promise((resolve) => context.once("close", () => resolve())));
+    let endedNow = (): void => undefined;
+    this.#ended.set(context, new Promise((resolve) => (endedNow = resolve)));
     const ended = (): void => {
+      endedNow();
       if (!this.#closing && this.#opened === context)
         this.options.diagnostics?.("Chromium ended; the next web view starts it again on the same profile");
       this.#forget(context);

@@ -46,15 +46,17 @@ function fitOf(
  */
 export class KeptChromium {
   #kept: BrowserContext | null = null;
+  /** Forgets the kept browser when it ends by itself; removed when it is taken or closed. */
+  readonly #ended = (): void => {
+    this.#kept = null;
+  };
 
   /** Keeps `context` for the next launch; one kept before is closed. */
   async keep(context: BrowserContext): Promise<void> {
     if (this.#kept === context) return;
     await this.close();
     this.#kept = context;
-    context.once("close", () => {
-      if (this.#kept === context) this.#kept = null;
-    });
+    context.on("close", this.#ended);
   }
 
   /** The kept browser when it still runs and was launched for what `fit` asks; else null, the kept one closed. */
@@ -62,6 +64,7 @@ export class KeptChromium {
     const context = this.#kept;
     this.#kept = null;
     if (context === null) return null;
+    context.off("close", this.#ended);
     if (launchedFor.get(context) === fit && context.browser()?.isConnected() === true) return context;
     await context.close().catch(() => undefined);
     return null;
@@ -71,6 +74,7 @@ export class KeptChromium {
   async close(): Promise<void> {
     const context = this.#kept;
     this.#kept = null;
+    context?.off("close", this.#ended);
     await context?.close().catch(() => undefined);
   }
 }
