@@ -236,14 +236,11 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       // process's set-up, which fails on a page that closes under it.
       await this.#openingSettled();
       // One that could not be made ready for this process is not handed to the next.
-      const prepared = this.#prepared.get(context) ?? Promise.resolve();
-      if (
-        !(await prepared.then(
-          () => true,
-          () => false,
-        ))
-      )
-        return false;
+      const ready = await (this.#prepared.get(context) ?? Promise.resolve()).then(
+        () => true,
+        () => false,
+      );
+      if (!ready) return false;
       const blank = await context.newPage();
       await Promise.all(
         context
