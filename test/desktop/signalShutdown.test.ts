@@ -5,8 +5,10 @@ import { spawn, spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
+  parentEnded,
   parentPidVariable,
   repeatWindowMs,
+  runParentOf,
   shutdownBoundMs,
 } from "../../src/platform/desktop/system/signalShutdown.ts";
 import { eventually } from "../support/desktopApp.ts";
@@ -84,19 +86,42 @@ describe("signals while the run starts", () => {
   });
 
   it("ends a run whose parent was gone before it started, closing what it began", async () => {
-    // The pid npm's script names is that of a process that has ended.
-    const gone = spawnSync("true").pid;
-    const run = startRun({ [parentPidVariable]: String(gone) });
-    run.child.stdin.end();
-    try {
-      assert.equal(await run.exited, 0, run.lines().join("\n"));
-      const lines = run.lines();
-      assert.ok(lines.includes("the parent's end: closing the application and Chromium…"), lines.join("\n"));
-      assert.ok(lines.includes("close first"), lines.join("\n"));
-      assert.equal(lines.at(-1), "closed");
-      assert.ok(!lines.includes("started"), lines.join("\n"));
-    } finally {
-      run.child.kill("SIGKILL");
+    // The pid npm's script names: a process that has ended, or init, when npm had ended
+    // before its script's shell started (the shell's parent was init by then).
+    for (const [named, why] of [
+      [spawnSync("true").pid, "an ended process"],
+      [1, "init"],
+    ] as const) {
+      const run = startRun({ [parentPidVariable]: String(named) });
+      run.child.stdin.end();
+      try {
+        const code = await run.exited;
+        const lines = run.lines();
+        const said = `${why}: ${lines.join("\n")}`;
+        assert.equal(code, 0, said);
+        assert.ok(lines.includes("the parent's end: closing the application and Chromium…"), said);
+        assert.ok(lines.includes("close first"), said);
+        assert.equal(lines.at(-1), "closed", said);
+        assert.ok(!lines.includes("started"), said);
+      } finally {
+        run.child.kill("SIGKILL");
+      }
     }
+  });
+
+  it("takes init named as the parent for a parent gone before the script's shell started", () => {
+    // [named by the script, this process's parent at its start, its parent now, ended]
+    const cases: [string | undefined, number, number, boolean][] = [
+      ["4242", 4242, 4242, false],
+      ["4242", 4242, 1, true],
+      // npm ended between its script's line and its shell's start: the shell named init,
+      // and init is this process's parent from the start.
+      ["1", 1, 1, true],
+      [undefined, 4242, 4242, false],
+      [undefined, 4242, 1, true],
+      ["not a pid", 4242, 4242, false],
+    ];
+    for (const [named, atStart, now, ended] of cases)
+      assert.equal(parentEnded(runParentOf(named, atStart), now), ended, `${named} ${atStart} ${now}`);
   });
 });

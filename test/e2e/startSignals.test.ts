@@ -91,7 +91,12 @@ function npmStart(profile: string, script = "start", ...options: string[]): NpmS
 
 /** Waits until no process of `run` is left: its output closed (the host and npm gone), then the rest. */
 async function runEnded(run: NpmStart): Promise<void> {
-  await eventually(() => run.exited.then(() => true), "the run's output closed", 30_000);
+  const leftRunning = async (error: unknown): Promise<never> => {
+    const alive = await markedProcesses(run.mark);
+    const commands = await Promise.all(alive.map(async (pid) => `${pid} ${await commandOf(pid)}`));
+    throw new Error(`${String(error)}; left running:\n${commands.join("\n")}\n${run.output()}`);
+  };
+  await eventually(() => run.exited.then(() => true), "the run's output closed", 30_000).catch(leftRunning);
   const left = await eventually(
     async () => {
       const alive = await markedProcesses(run.mark);
@@ -99,11 +104,7 @@ async function runEnded(run: NpmStart): Promise<void> {
     },
     "every process of the run gone",
     30_000,
-  ).catch(async (error: unknown) => {
-    const alive = await markedProcesses(run.mark);
-    const commands = await Promise.all(alive.map(async (pid) => `${pid} ${await commandOf(pid)}`));
-    throw new Error(`${String(error)}; left running:\n${commands.join("\n")}\n${run.output()}`);
-  });
+  ).catch(leftRunning);
   assert.deepEqual(left, []);
 }
 

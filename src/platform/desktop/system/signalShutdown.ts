@@ -27,14 +27,24 @@ export const parentPidVariable = "MEROVA_PARENT_PID";
 /**
  * The process that started this run: the pid the start script named, else this process's
  * parent as it was when this module was loaded (a parent that ends hands its children to
- * init or a subreaper, so a parent read later may already be the adopting one). Taken out of
- * the environment, so that no process started from here reads it as its own.
+ * init or a subreaper, so a parent read later may already be the adopting one); null when
+ * the script named init, as its shell's parent had ended before the shell started (npm
+ * dying between its script's line and the shell's start).
  */
-const runParent: number = (() => {
-  const named = Number(process.env[parentPidVariable]);
-  delete process.env[parentPidVariable];
-  return Number.isSafeInteger(named) && named > 0 ? named : process.ppid;
-})();
+export function runParentOf(named: string | undefined, ppid: number): number | null {
+  const pid = Number(named);
+  if (pid === 1) return null;
+  return named !== undefined && Number.isSafeInteger(pid) && pid > 1 ? pid : ppid;
+}
+
+/** Whether the process that started the run (`runParentOf`) has ended, this process's parent being `ppid` now. */
+export function parentEnded(runParent: number | null, ppid: number): boolean {
+  return runParent === null || ppid !== runParent;
+}
+
+const runParent = runParentOf(process.env[parentPidVariable], process.ppid);
+// Taken out of the environment, so that no process started from here reads it as its own.
+delete process.env[parentPidVariable];
 
 /** A start a signal stopped: what it had started is closed by the shutdown, and the process exits. */
 export class RunStoppedError extends Error {
@@ -111,7 +121,7 @@ export class RunShutdown {
   }
 
   #lookAtParent(): void {
-    if (this.#firstAt !== null || process.ppid === runParent) return;
+    if (this.#firstAt !== null || !parentEnded(runParent, process.ppid)) return;
     clearInterval(this.#parentWatch);
     this.#stop("the parent's end");
   }
