@@ -19,8 +19,13 @@ echo "soak: ${rounds} rounds at ${head:0:7}, in ${soak}"
 
 # Each run in a process group of its own, so that a signal here ends all of it.
 groups=()
+# Only groups whose first process has not been waited for: a group id that has ended may
+# name another program's group soon after, on a busy machine.
 end_all() {
-  for group in "${groups[@]}"; do kill -TERM -- "-$group" 2>/dev/null || true; done
+  for group in "${groups[@]}"; do
+    [ -n "$group" ] && kill -TERM -- "-$group" 2>/dev/null
+  done
+  return 0
 }
 trap 'end_all; exit 130' INT TERM HUP
 trap end_all EXIT
@@ -54,6 +59,7 @@ for round in $(seq 1 "$rounds"); do
   for i in "${!pids[@]}"; do
     status=0
     wait "${pids[$i]}" || status=$?
+    groups[i]=""
     if [ "$status" -eq 0 ]; then
       echo "soak: passed: ${names[$i]}"
       # A clone that passed is of no more use; its log stays.

@@ -110,18 +110,21 @@ async function runEnded(run: NpmStart): Promise<void> {
 
 describe("signals to npm start", () => {
   let profiles: string;
-  /** Processes (and, negative, groups) of runs not yet seen to end. */
-  const leftovers = new Set<number>();
-  /** Marks of runs not yet seen to end. */
+  /**
+   * Marks of runs not yet seen to end. What a failed case left is found by its mark, never
+   * by a pid kept from earlier: pids come round again soon on a busy machine, and a kept one
+   * may name another run's process by then.
+   */
   const leftMarks = new Set<string>();
 
   before(async () => {
     profiles = await mkdtemp(path.join(tmpdir(), "merova-signals-"));
   });
   after(async () => {
-    // What a failed case left running (Chromium is in a group of its own) ends here.
-    for (const mark of leftMarks) for (const pid of await markedProcesses(mark)) leftovers.add(pid);
-    for (const pid of leftovers) {
+    // What a failed case left running ends here.
+    const left = async (): Promise<number[]> =>
+      (await Promise.all([...leftMarks].map((mark) => markedProcesses(mark)))).flat();
+    for (const pid of await left()) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -129,8 +132,7 @@ describe("signals to npm start", () => {
       }
     }
     await eventually(async () => {
-      const alive = await processTable();
-      return [...leftovers].every((pid) => !alive.has(Math.abs(pid)));
+      return (await left()).length === 0;
     }, "the runs' processes gone");
     await rm(profiles, { recursive: true, force: true });
   });
@@ -147,10 +149,9 @@ describe("signals to npm start", () => {
     it(`${signal} to the ${to} process ends the whole run`, { timeout: 120_000 }, async (t) => {
       const run = npmStart(path.join(profiles, `${signal}-${to}`));
       const npmPid = run.child.pid!;
-      leftovers.add(-npmPid);
+      leftMarks.add(run.mark);
       await eventually(() => run.output().includes("URL history updated: "), "the start page", 60_000);
       const tree = await processTree(npmPid);
-      for (const pid of tree) leftovers.add(pid);
       const commands = await Promise.all(tree.map(commandOf));
       assert.ok(
         commands.some((command) => /chromium/i.test(command)),
@@ -164,17 +165,8 @@ describe("signals to npm start", () => {
 
       const sentAt = performance.now();
       process.kill(to === "npm" ? npmPid : children[0]!, signal);
-      await run.exited;
-      const remaining = await eventually(
-        async () => {
-          const alive = await processTable();
-          return tree.every((pid) => !alive.has(pid)) ? [] : null;
-        },
-        "every process of the run gone",
-        30_000,
-      );
-      assert.deepEqual(remaining, []);
-      for (const pid of [-npmPid, ...tree]) leftovers.delete(pid);
+      await runEnded(run);
+      leftMarks.delete(run.mark);
       assert.match(run.output(), /\nclosed\n/);
       t.diagnostic(
         `${tree.length} processes, all gone ${Math.round(performance.now() - sentAt)} ms after ${signal}`,
@@ -222,14 +214,12 @@ describe("signals to npm start", () => {
           path.join(profiles, `early-${moments.findIndex(([m]) => m === moment)}`),
           script,
         );
-        leftovers.add(-run.child.pid!);
         leftMarks.add(run.mark);
         await reached(run);
         const sentAt = performance.now();
         process.kill(run.child.pid!, "SIGHUP");
         await runEnded(run);
         leftMarks.delete(run.mark);
-        leftovers.delete(-run.child.pid!);
         assert.doesNotMatch(run.output(), /closing took longer|closing failed/);
         t.diagnostic(`all gone ${Math.round(performance.now() - sentAt)} ms after SIGHUP`);
       },
@@ -243,7 +233,6 @@ describe("signals to npm start", () => {
       const profile = path.join(profiles, "download");
       const tokenFile = path.join(profiles, "download.json");
       const run = npmStart(profile, "start", "--token-file", tokenFile);
-      leftovers.add(-run.child.pid!);
       leftMarks.add(run.mark);
       await shown("URL history updated: ")(run);
       const { control, token } = JSON.parse(await readFile(tokenFile, "utf8")) as {
@@ -274,7 +263,6 @@ describe("signals to npm start", () => {
       const closedAfter = performance.now() - sentAt;
       await runEnded(run);
       leftMarks.delete(run.mark);
-      leftovers.delete(-run.child.pid!);
       assert.match(run.output(), /\nclosed\n/);
       assert.doesNotMatch(run.output(), /closing took longer/);
       assert.deepEqual(
