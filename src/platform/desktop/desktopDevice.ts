@@ -33,7 +33,7 @@ import { DevToolsFrontEnd, type FrontEndFile } from "./webView/devToolsFrontEnd.
 import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
-import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
+import { DeviceStateError, firstLine } from "./vocabulary/deviceErrors.ts";
 import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
 import { LifecycleSequence } from "./lifecycleSequence.ts";
 import { boundedWait, settlesWithin } from "./system/boundedWait.ts";
@@ -291,9 +291,7 @@ export class DesktopDevice {
   #processFails(run: AppRun, what: string, error: unknown): void {
     // The first reason is the cause: a web view fails after its Chromium could not start.
     if (this.#startFailure !== null && this.run === run) return;
-    const why = error instanceof Error ? error.message : String(error);
-    // Playwright's own messages go on with a call log of many lines.
-    const failure = `${what}: ${why.split("\n")[0] ?? why}`;
+    const failure = `${what}: ${firstLine(error)}`;
     this.#startFailure = failure;
     this.#diagnostics(`${failure}; the application's process ends`);
     this.#lifecycle

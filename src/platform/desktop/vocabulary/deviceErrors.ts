@@ -13,3 +13,9 @@ export class DeviceInputError extends Error {
     this.name = "DeviceInputError";
   }
 }
+
+/** The first line of `error`'s message: Playwright's messages go on with a call log of many lines. */
+export function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? text;
+}

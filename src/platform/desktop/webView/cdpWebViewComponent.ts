@@ -15,6 +15,7 @@ import { OpenedWindows, closeWindow } from "./openedWindows.ts";
 import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
+import { firstLine } from "../vocabulary/deviceErrors.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -45,12 +46,6 @@ export function redirectAway(event: PausedRequest): string | null {
   if (location === undefined || !URL.canParse(location, event.request.url)) return null;
   const target = new URL(location, event.request.url).href;
   return isChromiumScheme(target) ? null : target;
-}
-
-/** The first line of `error`'s text: Playwright's messages go on with a call log of many lines. */
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split("\n")[0] ?? text;
 }
 
 /** How long a web view's first load waits for the cookie writes under way. */
