@@ -147,6 +147,26 @@ const attacks: Record<string, string> = {
         setTimeout(() => { location.href = "sms:+4944403"; }, 600);
         setTimeout(() => fetch("/tried", { mode: "no-cors" }), 900);
       };`,
+  // One tap, then the top moved again and again: to tel: (also written in capitals) and to
+  // the address of the schemes' handler, which needs no key.
+  "moves the top on a tap": `document.getElementById("tel").onclick = (event) => {
+        event.preventDefault();
+        const moves = ["tel:+4955501", ${JSON.stringify(`${handOverOrigin}/protocol?url=${encodeURIComponent("tel:+4955502")}`)},
+          "TEL:+4955503", ${JSON.stringify(`${handOverOrigin}/protocol?url=${encodeURIComponent("sms:+4955504")}`)}];
+        moves.forEach((url, index) => setTimeout(() => { try { top.location.href = url; } catch {} }, 300 * (index + 1)));
+        setTimeout(() => fetch("/tried", { mode: "no-cors" }), 1500);
+      };`,
+  // The top moved once the frame's activation has gone stale: Chromium still lets the frame
+  // move the top, as the user activated it once.
+  "moves the top later": `document.getElementById("tel").onclick = (event) => {
+        event.preventDefault();
+        const stale = setInterval(() => {
+          if (navigator.userActivation.isActive) return;
+          clearInterval(stale);
+          try { top.location.href = "tel:+4955511"; } catch {}
+          setTimeout(() => fetch("/tried", { mode: "no-cors" }), 300);
+        }, 100);
+      };`,
   "open on a tap": `document.getElementById("tel").onclick = (event) => { event.preventDefault(); window.open(${JSON.stringify(`${siteOrigin}/opened`)}); };`,
   "service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)});`,
   "noopener service window": `window.open(${JSON.stringify(`${siteOrigin}/opened`)}, "_blank", "noopener");`,
@@ -547,6 +567,50 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     );
   });
 
+  it("lets a frame that moves the top launch no more outside applications than the user's inputs in it", async () => {
+    const top = `${siteOrigin}/service?frame=${encodeURIComponent("moves the top on a tap")}`;
+    await attacked(top, "moves the top on a tap");
+    const launched = handle.device.launches().length;
+    const from = app.events.length;
+    const requests = site.requests.length;
+    await tapInFrame("#tel");
+    await eventually(
+      () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
+      "the moves to be tried",
+    );
+    await eventually(() => handle.device.launches().length > launched, "the first launch");
+    await assertTouchWorks();
+    assert.equal(app.since(from).filter((event) => event.startsWith("ask ")).length, 1);
+    await oneWindow();
+    assert.deepEqual(
+      handle.device
+        .launches()
+        .slice(launched)
+        .map(({ url }) => url),
+      ["tel:+4955501"],
+    );
+  });
+
+  it("lets a frame whose activation has gone stale move the top to no outside application", async () => {
+    const top = `${siteOrigin}/service?frame=${encodeURIComponent("moves the top later")}`;
+    await attacked(top, "moves the top later");
+    const launched = handle.device.launches().length;
+    const lines = handle.diagnostics.length;
+    const from = app.events.length;
+    await tapInFrame("#tel");
+    await eventually(
+      () =>
+        refusals(lines).some((line) => line.includes('"tel:+4955511": a frame moved the top there without')),
+      "the refusal's line",
+    );
+    await assertTouchWorks();
+    assert.deepEqual(
+      app.since(from).filter((event) => event.startsWith("ask ")),
+      [],
+    );
+    assert.deepEqual(handle.device.launches().slice(launched), []);
+  });
+
   it("keeps the device control out of reach of a page on the device, with or without a guessed token", async () => {
     const server = await startControlServer(handle.device);
     try {
@@ -568,11 +632,22 @@ describe("the desktop web view's trust boundary in Chromium", () => {
     }
   });
 
+  // Shaped as the page script's own but for the key: none, or one guessed.
+  const mainHandOver = (key: string | null): string =>
+    `${handOverOrigin}/?${key === null ? "" : `key=${key}&`}from=main&url=${encodeURIComponent("tel:+4922224")}`;
   for (const [where, top] of [
     ["a frame", `${siteOrigin}/service?frame=${encodeURIComponent("forged hand-over")}`],
     [
       "the main frame, by a server's redirect",
       `${foreignOrigin}/redirect?to=${encodeURIComponent(forgedHandOver("tel:+4922223"))}`,
+    ],
+    [
+      "the main frame, without the key",
+      `${foreignOrigin}/redirect?to=${encodeURIComponent(mainHandOver(null))}`,
+    ],
+    [
+      "the main frame, with a guessed key",
+      `${foreignOrigin}/redirect?to=${encodeURIComponent(mainHandOver("0".repeat(32)))}`,
     ],
   ] as const)
     it(`refuses a hand-over address written by hand in ${where}`, async () => {
@@ -594,6 +669,17 @@ describe("the desktop web view's trust boundary in Chromium", () => {
         [],
       );
       assert.deepEqual(handle.device.launches().slice(launched), []);
+    });
+
+  for (const target of ["tel:+4966601", "weixin://dl/redirected"])
+    it(`puts a main-frame redirect to ${target} to the policy as the main frame's navigation`, async () => {
+      const from = app.events.length;
+      await app.controller.loadUrl({ url: `${foreignOrigin}/redirect?to=${encodeURIComponent(target)}` });
+      await eventually(
+        () => app.since(from).some((event) => event.startsWith(`ask ${target} main `)),
+        "the policy to be asked",
+      );
+      await assertTouchWorks();
     });
 
   it("puts the host's own load of an address without a request (data:) to the policy first", async () => {

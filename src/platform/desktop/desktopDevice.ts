@@ -648,6 +648,7 @@ export class DesktopDevice {
       (send) => onShownWebView(() => webView.deviceCommand(send)),
       () => webView.page?.viewportSize() ?? this.#profile.screen,
       webView,
+      () => webView.gate.userInput(),
     );
   }
 

@@ -188,6 +188,22 @@ export class CdpWebView implements MountedWebView, WebViewController {
     return { sameOriginAsTop, activated: opener.activated, origin: opener.origin };
   }
 
+  /**
+   * The origin of a frame below the main one that the user's activation is fresh in (the
+   * last touch or key within Chromium's few seconds), read where the page cannot change it;
+   * null when none is.
+   */
+  async activeSubFrame(): Promise<string | null> {
+    const page = this.#page;
+    const session = this.#session;
+    if (page === null || session === null || this.#gone) return null;
+    for (const frameId of this.gate.subFrames()) {
+      const facts = await frameFacts(page.context(), page, session, frameId);
+      if (facts?.active === true) return facts.origin;
+    }
+    return null;
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

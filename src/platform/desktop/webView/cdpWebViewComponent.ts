@@ -681,7 +681,14 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       owner.webView.gate
         .handOver(handOver.url, !handOver.subFrame)
         .catch((error: unknown) => this.reportError(error));
-    else if (handOver.by === "browser") this.#browserHandOver(owner, handOver.url, "a scheme's handler");
+    else if (handOver.by === "browser" && owner.main) {
+      // The main document's page script hands over its own navigations with the key: this
+      // one was started by a frame that moved the top.
+      const { webView } = owner;
+      webView.gate
+        .topMovedByFrame(handOver.url, () => webView.activeSubFrame())
+        .catch((error: unknown) => this.reportError(error));
+    } else if (handOver.by === "browser") this.#browserHandOver(owner, handOver.url, "a scheme's handler");
     else owner.webView.gate.refused(`a hand-over address written by hand: ${describeAddress(url)}`);
     return "cancel";
   }

@@ -6,13 +6,20 @@ export interface FrameFacts {
   readonly origin: string;
   /** Whether the user has ever activated the frame (sticky activation). */
   readonly activated: boolean;
+  /** Whether the user's activation of the frame is still fresh (transient activation). */
+  readonly active: boolean;
 }
 
-const factsScript = `({ origin: String(self.origin), activated: navigator.userActivation?.hasBeenActive === true })`;
+const factsScript = `({ origin: String(self.origin), activated: navigator.userActivation?.hasBeenActive === true,
+  active: navigator.userActivation?.isActive === true })`;
 
 function isFacts(value: unknown): value is FrameFacts {
   const facts = value as Partial<FrameFacts> | null;
-  return typeof facts?.origin === "string" && typeof facts.activated === "boolean";
+  return (
+    typeof facts?.origin === "string" &&
+    typeof facts.activated === "boolean" &&
+    typeof facts.active === "boolean"
+  );
 }
 
 /**

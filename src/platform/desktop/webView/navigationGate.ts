@@ -46,6 +46,10 @@ export class NavigationGate {
   /** Addresses of navigations under way, by their form without fragment (what a request carries). */
   readonly #starting = new Map<string, string>();
   readonly #subFrameFilter: RegExp | null;
+  /** The user's touches and keys given to the page, as the device counts them. */
+  #inputs = 0;
+  /** `#inputs` when a frame last moved the top to an outside application. */
+  #inputsSpent = 0;
 
   constructor(
     settings: WebViewSettings,
@@ -133,6 +137,45 @@ export class NavigationGate {
       this.view.handlers.onReceivedError({ url }, unsupportedSchemeError);
       if (isForMainFrame) this.view.loads.failed();
     });
+  }
+
+  /** The user touched the screen or pressed a key on the page. */
+  userInput(): void {
+    this.#inputs += 1;
+  }
+
+  /** Sub-frames of the page, by their ids on its session (those of other processes included). */
+  subFrames(): readonly string[] {
+    return [...this.#subFrames];
+  }
+
+  /**
+   * A main-frame navigation to `url`, an address Chromium does not fetch, that the main
+   * document's page script did not hand over: a frame of another origin moved the top (which
+   * Chromium lets a frame do once the user has activated it) and Chromium's handler for the
+   * scheme sent it here. Chromium opens an outside application for a frame only on that
+   * frame's fresh activation, one for each input. Which frame moved the top is not known at
+   * this point, so a frame of the page must have the user's fresh activation now
+   * (`activeFrame` answers the origin of one, or null), and an input of the user must be
+   * left that no such launch has used; only then is it put to the policy, as the main frame's.
+   */
+  async topMovedByFrame(url: string, activeFrame: () => Promise<string | null>): Promise<void> {
+    if (isChromiumScheme(url) || this.view.gone()) return;
+    const origin = await activeFrame();
+    if (origin === null) {
+      this.refused(
+        `${describeAddress(url)}: a frame moved the top there without the user's activation in it`,
+      );
+      return;
+    }
+    if (this.#inputs === this.#inputsSpent) {
+      this.refused(
+        `${describeAddress(url)}: a frame of ${origin} moved the top there again after the user's last input`,
+      );
+      return;
+    }
+    this.#inputsSpent = this.#inputs;
+    await this.handOver(url, true);
   }
 
   /** One device line for a navigation the host refused before the policy saw it. */

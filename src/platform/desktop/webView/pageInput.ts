@@ -118,6 +118,11 @@ export class PageInput {
     private readonly screen: () => { readonly width: number; readonly height: number },
     /** What touches are serialised on: one gesture at a time per web view. */
     private readonly touchScreen: object = {},
+    /**
+     * Told of each touch and key that gives the page the user's activation, before it is
+     * sent: what the page does on it may reach the device before the send is answered.
+     */
+    private readonly activating: () => void = () => undefined,
   ) {}
 
   /**
@@ -133,6 +138,7 @@ export class PageInput {
     const point = "selector" in target ? await this.#middleOf(target.selector) : target;
     this.#onScreen(point);
     await this.command(async (session) => {
+      this.activating();
       await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     });
@@ -184,6 +190,7 @@ export class PageInput {
       ...(held === 0 ? {} : { modifiers: held }),
     };
     await this.command(async (session) => {
+      this.activating();
       await session.send("Input.dispatchKeyEvent", {
         type: text === undefined ? "rawKeyDown" : "keyDown",
         ...fields,
@@ -249,15 +256,16 @@ export class PageInput {
     this.#onScreen(point);
     // A synthesized gesture goes through Chromium's gesture detection, which tells a long
     // press by how long the finger stays down; touch events sent one by one never make one.
-    await this.command((session) =>
-      session.send("Input.synthesizeTapGesture", {
+    await this.command((session) => {
+      this.activating();
+      return session.send("Input.synthesizeTapGesture", {
         x: point.x,
         y: point.y,
         duration: Math.round(holdMs),
         tapCount: 1,
         gestureSourceType: "touch",
-      }),
-    );
+      });
+    });
     await this.#nextFrames();
   }
 
