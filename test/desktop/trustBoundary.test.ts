@@ -546,50 +546,33 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       assert.equal(await app.controller.getUrl(), top);
     });
 
-  it("lets a frame launch one outside application for each input of the user in it", async () => {
-    const top = `${siteOrigin}/service?frame=${encodeURIComponent("launches on a tap")}`;
-    await attacked(top, "launches on a tap");
-    const launched = handle.device.launches().length;
-    const requests = site.requests.length;
-    await tapInFrame("#tel");
-    await eventually(
-      () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
-      "the launches to be tried",
-    );
-    await eventually(() => handle.device.launches().length > launched, "the first launch");
-    await oneWindow();
-    assert.deepEqual(
-      handle.device
-        .launches()
-        .slice(launched)
-        .map(({ url }) => url),
-      ["tel:+4944401"],
-    );
-  });
-
-  it("lets a frame that moves the top launch no more outside applications than the user's inputs in it", async () => {
-    const top = `${siteOrigin}/service?frame=${encodeURIComponent("moves the top on a tap")}`;
-    await attacked(top, "moves the top on a tap");
-    const launched = handle.device.launches().length;
-    const from = app.events.length;
-    const requests = site.requests.length;
-    await tapInFrame("#tel");
-    await eventually(
-      () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
-      "the moves to be tried",
-    );
-    await eventually(() => handle.device.launches().length > launched, "the first launch");
-    await assertTouchWorks();
-    assert.equal(app.since(from).filter((event) => event.startsWith("ask ")).length, 1);
-    await oneWindow();
-    assert.deepEqual(
-      handle.device
-        .launches()
-        .slice(launched)
-        .map(({ url }) => url),
-      ["tel:+4955501"],
-    );
-  });
+  for (const [attack, how, first] of [
+    ["launches on a tap", "in its own document", "tel:+4944401"],
+    ["moves the top on a tap", "by moving the top", "tel:+4955501"],
+  ] as const)
+    it(`lets a frame launch one outside application for each input of the user in it, ${how}`, async () => {
+      const top = `${siteOrigin}/service?frame=${encodeURIComponent(attack)}`;
+      await attacked(top, attack);
+      const launched = handle.device.launches().length;
+      const from = app.events.length;
+      const requests = site.requests.length;
+      await tapInFrame("#tel");
+      await eventually(
+        () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
+        "the launches to be tried",
+      );
+      await eventually(() => handle.device.launches().length > launched, "the first launch");
+      await assertTouchWorks();
+      await oneWindow();
+      assert.equal(app.since(from).filter((event) => event.startsWith("ask ")).length, 1);
+      assert.deepEqual(
+        handle.device
+          .launches()
+          .slice(launched)
+          .map(({ url }) => url),
+        [first],
+      );
+    });
 
   it("lets a frame whose activation has gone stale move the top to no outside application", async () => {
     const top = `${siteOrigin}/service?frame=${encodeURIComponent("moves the top later")}`;
