@@ -15,7 +15,7 @@ const desktopLayers = [
   { files: [`${desktop}/*.ts`], above: ["control"], device: false },
 ];
 
-const core = ["src/app/**", "src/host/**", "src/backend/**", "src/push/**", "src/update/**"];
+const core = ["src/app/**", "src/host/**", "src/base/**", "src/backend/**", "src/push/**", "src/update/**"];
 
 /** What the core may not use beyond its type check: what Hermes 0.12 or QuickJS 2021 lack. */
 const engineContract = JSON.parse(

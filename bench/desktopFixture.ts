@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { type DemoService, startDemoService } from "../demo/service/demoService.ts";
 import { type AppBuild, buildDemoApp, testPhone } from "../test/support/desktopApp.ts";
 import { applicationFor, type DesktopHost, startDeviceHost } from "../src/desktopHost.ts";
-import { startUrlOf } from "../src/host/buildSettings.ts";
+import { startUrlOf } from "../src/base/buildSettings.ts";
 import type { Platform } from "../src/platform/index.ts";
 import { findChromium, launchChromium } from "../src/platform/desktop/webView/chromium.ts";
 import { deviceProfile } from "../src/platform/desktop/vocabulary/deviceProfile.ts";

@@ -2,9 +2,9 @@
 // (`merovaCore`, where a background context finds its handler by export name), and the
 // engine's end of the bridge (`merovaBridge.receive`), through which the host calls them
 // with a platform of handles. The host installs `merovaHost.send` before the first call.
-import type { BuildSettings } from "../src/host/buildSettings.ts";
+import type { BuildSettings } from "../src/base/buildSettings.ts";
 import { main } from "../src/app/main.ts";
-import { AppProcess } from "../src/host/appProcess.ts";
+import { AppProcess } from "../src/base/appProcess.ts";
 import type { Platform } from "../src/platform/index.ts";
 import { runBackgroundHandlerInOwnContext } from "../src/push/messageIntake.ts";
 import { BridgeEndpoint } from "./bridge/channel.ts";

@@ -12,8 +12,8 @@
 // says how the core is started and where its background module comes from.
 import { setImmediate as macrotask } from "node:timers/promises";
 import { main } from "../src/app/main.ts";
-import { AppProcess } from "../src/host/appProcess.ts";
-import type { BuildSettings } from "../src/host/buildSettings.ts";
+import { AppProcess } from "../src/base/appProcess.ts";
+import type { BuildSettings } from "../src/base/buildSettings.ts";
 import { backgroundHandlerModule } from "../src/push/messageIntake.ts";
 import type { Platform } from "../src/platform/index.ts";
 import type { RemoteMessage } from "../src/platform/pushMessaging.ts";

@@ -2,7 +2,7 @@
 // logged-in user, the registration 15 virtual seconds later, a push message, a tap on
 // its notification, the background. Prints the application's console lines.
 import { main } from "../src/app/main.ts";
-import { AppProcess } from "../src/host/appProcess.ts";
+import { AppProcess } from "../src/base/appProcess.ts";
 import { settle } from "../src/platform/sim/simClock.ts";
 import { SimDevice } from "../src/platform/sim/simDevice.ts";
 import { projectFile, testSettings, startUrl } from "../test/support/simApp.ts";

@@ -23,7 +23,7 @@
 // closes what it had started.
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildApp, readBuildInput } from "./build.ts";
+import { buildApp, readBuildInput } from "../src/device/buildApp.ts";
 import { playSession } from "./session.ts";
 import { type StartOptions, checkBuildForDemo, parseStartOptions, startUsage } from "./startOptions.ts";
 import { startDesktopHost } from "../src/desktopHost.ts";

@@ -15,8 +15,8 @@
 // handling up to 3 s, then closes Chromium and the control server and exits; a second
 // signal exits at once. One during the start stops it and closes what it had started.
 import { main } from "./app/main.ts";
-import { AppProcess } from "./host/appProcess.ts";
-import type { BuildSettings } from "./host/buildSettings.ts";
+import { AppProcess } from "./base/appProcess.ts";
+import type { BuildSettings } from "./base/buildSettings.ts";
 import type { Platform } from "./platform/index.ts";
 import { type ControlServerOptions, startControlServer } from "./platform/desktop/control/controlServer.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, readBuildInput } from "../../scripts/build.ts";
+import { buildApp, readBuildInput } from "../../src/device/buildApp.ts";
 import { type AppBuild, loadAppBuild } from "../../src/device/appBuild.ts";
 import { requestText } from "../../src/platform/desktop/control/controlRoutes.ts";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../../src/device/startDevice.ts";

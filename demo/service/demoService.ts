@@ -11,7 +11,7 @@ import {
   backendPaths,
   defaultBackendConfig,
 } from "./backendConfig.ts";
-import { appVersion } from "../../src/host/buildSettings.ts";
+import { appVersion } from "../../src/base/buildSettings.ts";
 import { makeDemoCertificates } from "./certificates.ts";
 import { type GeneratedFile, pixelFile, toneFile, updatePackageFile } from "./generatedFiles.ts";
 import { type RecordedRequest, RequestLog } from "./requestLog.ts";

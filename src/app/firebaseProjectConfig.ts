@@ -1,6 +1,6 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import { isJsonObject, type JsonObject } from "../backend/jsonShape.ts";
-import { errorToString } from "../host/errors.ts";
+import { errorToString } from "../base/errors.ts";
 
 /** The asset key of the Firebase project file. */
 export const firebaseProjectFileKey = "android/app/google-services.json";

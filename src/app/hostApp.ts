@@ -1,5 +1,5 @@
 import type { AppFrame } from "../platform/toolkit.ts";
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import { HostPage } from "../host/hostPage.ts";
 
 /** The primary colour swatch by shade; shade 500 is the primary colour. */

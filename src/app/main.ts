@@ -1,4 +1,4 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import { initLocalNotifications } from "../push/localNotifications.ts";
 import { registerBackgroundHandler, subscribeToNewsTopic } from "../push/pushRegistration.ts";
 import { loadFirebaseProjectConfig } from "./firebaseProjectConfig.ts";

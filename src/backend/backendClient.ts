@@ -1,6 +1,6 @@
-import type { AppProcess } from "../host/appProcess.ts";
-import { appVersion } from "../host/buildSettings.ts";
-import { errorToString } from "../host/errors.ts";
+import type { AppProcess } from "../base/appProcess.ts";
+import { appVersion } from "../base/buildSettings.ts";
+import { errorToString } from "../base/errors.ts";
 import { isJsonObject, parseJsonObject, type JsonObject } from "./jsonShape.ts";
 import { utf8Bytes } from "./utf8.ts";
 

@@ -1,5 +1,5 @@
-import type { AppProcess } from "../host/appProcess.ts";
-import { evaluateScript } from "../host/pageBridge.ts";
+import type { AppProcess } from "../base/appProcess.ts";
+import { evaluateScript } from "../base/pageBridge.ts";
 import type { WebViewController } from "../platform/webView.ts";
 import type { BackendClient, ClientIdentity } from "./backendClient.ts";
 import { parseJsonObject, optionalStringMember, isJsonObject } from "./jsonShape.ts";

@@ -1,5 +1,5 @@
 import type { AppLifecycleState, ToolkitErrorDetails } from "../platform/toolkit.ts";
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import type { BackendClient } from "./backendClient.ts";
 
 /** What presence reporting reads of the main screen; it changes nothing there. `HostPageState` satisfies it. */

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { BuildSettings } from "../host/buildSettings.ts";
+import type { BuildSettings } from "../base/buildSettings.ts";
 
 /** A build's baked settings and the folder its assets were packed into. */
 export interface AppBuild {

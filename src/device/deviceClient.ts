@@ -28,20 +28,12 @@ import {
 import type { AppLifecycleState } from "../platform/toolkit.ts";
 import { DeviceControlError } from "./deviceControlError.ts";
 import { type EventSourceMessage, createParser } from "eventsource-parser";
+import type { Cursors, EventSubscription, StepRunner, WaitingClient } from "./clientShapes.ts";
 import { type UrlMatch, defaultWaitMs, waitForUrl } from "./waits.ts";
 
+export type { Cursors, EventSubscription, StepRunner } from "./clientShapes.ts";
+
 export { DeviceControlError, type DeviceControlErrorKind } from "./deviceControlError.ts";
-
-/** Where a client's waits look from when a wait names no `since`: console and network cursors. */
-export interface Cursors {
-  /** The console cursor: lines from this index on. */
-  readonly console: number;
-  /** The network cursor: calls with an id above this one. */
-  readonly network: number;
-}
-
-/** Runs one action of the client under a title (Playwright's `test.step` in the fixture). */
-export type StepRunner = <T>(title: string, body: () => Promise<T>) => Promise<T>;
 
 /** What an action that may cause a navigation waits for once the device has carried it out. */
 export interface NavigationOptions {
@@ -67,21 +59,13 @@ export interface DeviceClientOptions {
   readonly step?: StepRunner;
 }
 
-/** A running subscription to the device's event stream. */
-export interface EventSubscription {
-  /** Ends the stream; resolves once it has ended. */
-  close(): Promise<void>;
-  /** Resolves when the stream ends, with the reason (the device gone, the listener's error) unless `close` ended it. */
-  readonly ended: Promise<Error | null>;
-}
-
 /**
  * A client of a running device's control over HTTP (`startDevice` gives one, or build one
  * from the address and token the device printed). Every method is one request and may be
  * passed around on its own (`const { tap } = client`); a refusal rejects with a
  * `DeviceControlError`.
  */
-export class DeviceClient {
+export class DeviceClient implements WaitingClient {
   readonly url: string;
   readonly #options: DeviceClientOptions;
   readonly #timeoutMs: number;

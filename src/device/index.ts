@@ -1,7 +1,7 @@
 // The package's entry: start a device with a build, drive it over its HTTP control, and
 // wait on its event stream. Documented in docs/device-control.md.
 export { type AppBuild, loadAppBuild } from "./appBuild.ts";
-export { type BuildInput, BuildSettingsError, buildApp } from "../../scripts/build.ts";
+export { type BuildInput, BuildSettingsError, buildApp } from "./buildApp.ts";
 export { consoleAddress, consolePath, deviceConsolePages } from "./consolePages.ts";
 export {
   type Cursors,
@@ -60,4 +60,4 @@ export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
 export type { DeviceProfile, InstalledApplication } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";
-export type { BuildSettings } from "../host/buildSettings.ts";
+export type { BuildSettings } from "../base/buildSettings.ts";

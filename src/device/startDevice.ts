@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startDesktopHost } from "../desktopHost.ts";
-import { startUrlOf } from "../host/buildSettings.ts";
+import { startUrlOf } from "../base/buildSettings.ts";
 import type { ControlServerOptions } from "../platform/desktop/control/controlServer.ts";
 import type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
 import { type InstalledApplication, deviceProfile } from "../platform/desktop/vocabulary/deviceProfile.ts";

@@ -6,7 +6,7 @@ import type {
 } from "../platform/desktop/control/deviceControl.ts";
 import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
 import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
-import type { DeviceClient } from "./deviceClient.ts";
+import type { WaitingClient } from "./clientShapes.ts";
 import { DeviceControlError } from "./deviceControlError.ts";
 
 export interface WaitOptions {
@@ -50,7 +50,7 @@ export interface Watch<T> {
  * Fails with a `WaitTimeoutError` after the bound, or with the device's error when a look
  * fails otherwise or the event stream ends.
  */
-export function waitFor<T>(client: DeviceClient, watch: Watch<T>, options: WaitOptions = {}): Promise<T> {
+export function waitFor<T>(client: WaitingClient, watch: Watch<T>, options: WaitOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? client.waitTimeoutMs();
   // Made here so that its stack shows the caller.
   const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for ${watch.what}`);
@@ -58,7 +58,7 @@ export function waitFor<T>(client: DeviceClient, watch: Watch<T>, options: WaitO
 }
 
 async function watching<T>(
-  client: DeviceClient,
+  client: WaitingClient,
   watch: Watch<T>,
   timeoutMs: number,
   timeout: WaitTimeoutError,
@@ -134,7 +134,7 @@ function described(match: TextMatch | ((value: never) => boolean), lead = "with 
  * client's console cursor by default: in a test, its start); answers it and its index.
  */
 export function waitForConsoleLine(
-  client: DeviceClient,
+  client: WaitingClient,
   match: TextMatch,
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<{ line: string; index: number }> {
@@ -167,7 +167,7 @@ export function waitForConsoleLine(
  * replaced) is "not yet". Navigations send no event: it also looks every 100 ms.
  */
 export function waitForUrl(
-  client: DeviceClient,
+  client: WaitingClient,
   match: UrlMatch,
   options: WaitOptions = {},
 ): Promise<string> {
@@ -196,7 +196,7 @@ export function waitForUrl(
  * contains or matches `match`, or that passes it; answers it.
  */
 export function waitForBackendCall(
-  client: DeviceClient,
+  client: WaitingClient,
   match: TextMatch | ((call: NetworkCall) => boolean),
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<NetworkCall> {
@@ -235,7 +235,7 @@ export function waitForBackendCall(
 
 /** Waits for a notification in the shade whose title or body contains (or matches) `match`, or that passes it. */
 export function waitForNotification(
-  client: DeviceClient,
+  client: WaitingClient,
   match: TextMatch | ((notification: ShadeNotification) => boolean) = /.*/,
   options: WaitOptions = {},
 ): Promise<ShadeNotification> {
@@ -261,7 +261,7 @@ export function waitForNotification(
 
 /** Waits until the application is in `state` ("notRunning" included). */
 export function waitForLifecycle(
-  client: DeviceClient,
+  client: WaitingClient,
   state: ApplicationState,
   options: WaitOptions = {},
 ): Promise<ApplicationState> {
@@ -283,7 +283,7 @@ export function waitForLifecycle(
 
 /** Waits for a dialog whose title or content contains (or matches) `match`; any dialog by default. */
 export function waitForDialog(
-  client: DeviceClient,
+  client: WaitingClient,
   match: TextMatch = /.*/,
   options: WaitOptions = {},
 ): Promise<DialogView> {

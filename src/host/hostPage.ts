@@ -1,5 +1,5 @@
 import type { ScreenState, StatefulScreen } from "../platform/toolkit.ts";
-import type { AppProcess } from "./appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import { HostPageState } from "./hostPageState.ts";
 
 /** The application's only screen. Nothing displays its title. */

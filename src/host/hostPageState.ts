@@ -23,11 +23,11 @@ import {
 import { setUpPushMessaging, type PushSetupState } from "../push/pushRegistration.ts";
 import { checkForUpdate, type VersionCheckState } from "../update/versionCheck.ts";
 import { listenToUpdates } from "../update/updatePrompt.ts";
-import type { AppProcess } from "./appProcess.ts";
-import { appVersion } from "./buildSettings.ts";
-import { UnsetFieldError } from "./errors.ts";
+import type { AppProcess } from "../base/appProcess.ts";
+import { appVersion } from "../base/buildSettings.ts";
+import { UnsetFieldError } from "../base/errors.ts";
 import { hostWebViewSettings } from "./webViewSettings.ts";
-import { applyShareCodeCookie, type ShareCodeState } from "./pageBridge.ts";
+import { applyShareCodeCookie, type ShareCodeState } from "../base/pageBridge.ts";
 import {
   decideNavigation,
   handleBackRequest,

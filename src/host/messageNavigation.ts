@@ -1,6 +1,6 @@
-import type { AppProcess } from "./appProcess.ts";
-import { errorMessage } from "./errors.ts";
-import { evaluateScript, getUrl, loadUrl } from "./pageBridge.ts";
+import type { AppProcess } from "../base/appProcess.ts";
+import { errorMessage } from "../base/errors.ts";
+import { evaluateScript, getUrl, loadUrl } from "../base/pageBridge.ts";
 
 const scriptStringEscapes: Readonly<Record<string, string>> = {
   "\\": "\\\\",

@@ -5,8 +5,8 @@ import type {
   WebResourceError,
   WebViewController,
 } from "../platform/webView.ts";
-import type { AppProcess } from "./appProcess.ts";
-import { canGoBack, goBack, reload } from "./pageBridge.ts";
+import type { AppProcess } from "../base/appProcess.ts";
+import { canGoBack, goBack, reload } from "../base/pageBridge.ts";
 
 /**
  * What history logging, renderer recovery and back requests read of the main screen, and

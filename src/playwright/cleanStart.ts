@@ -5,7 +5,7 @@ import { type Page, errors } from "@playwright/test";
 import type { Cursors } from "../device/deviceClient.ts";
 import type { RunningDevice } from "../device/startDevice.ts";
 import { WaitTimeoutError, waitForUrl } from "../device/waits.ts";
-import { errorMessage } from "../host/errors.ts";
+import { errorMessage } from "../base/errors.ts";
 import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 
 /**

@@ -3,7 +3,7 @@
 import type { TestInfo } from "@playwright/test";
 import type { Cursors } from "../device/deviceClient.ts";
 import type { RunningDevice } from "../device/startDevice.ts";
-import { errorMessage } from "../host/errors.ts";
+import { errorMessage } from "../base/errors.ts";
 import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import { phonePicture } from "./phonePicture.ts";
 

@@ -1,4 +1,4 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import type { NotificationStyle, NotificationTap } from "../platform/localNotifications.ts";
 
 /** How every message notification looks: one high-importance channel, default sound and vibration. */

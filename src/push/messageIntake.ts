@@ -1,6 +1,6 @@
-import type { AppProcess, ProcessSlots } from "../host/appProcess.ts";
+import type { AppProcess, ProcessSlots } from "../base/appProcess.ts";
 import type { BackendClient } from "../backend/backendClient.ts";
-import { errorToString } from "../host/errors.ts";
+import { errorToString } from "../base/errors.ts";
 import type { Platform } from "../platform/index.ts";
 import type { RemoteMessage } from "../platform/pushMessaging.ts";
 import { showMessageNotification } from "./localNotifications.ts";

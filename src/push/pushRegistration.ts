@@ -1,4 +1,4 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import type { PermissionRequest, PushMessaging, RemoteMessage } from "../platform/pushMessaging.ts";
 import {
   backgroundHandlerModule,

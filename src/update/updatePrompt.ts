@@ -1,4 +1,4 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import type { UpdateEvent, UpdateRequest } from "../platform/packageUpdater.ts";
 import type { Subscription } from "../platform/subscription.ts";
 

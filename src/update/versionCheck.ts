@@ -1,6 +1,6 @@
-import type { AppProcess } from "../host/appProcess.ts";
+import type { AppProcess } from "../base/appProcess.ts";
 import type { BackendClient } from "../backend/backendClient.ts";
-import { appVersion } from "../host/buildSettings.ts";
+import { appVersion } from "../base/buildSettings.ts";
 import { showUpdateDialog } from "./updatePrompt.ts";
 
 /** What the version check reads of the main screen; it changes nothing there. `HostPageState` satisfies it. */

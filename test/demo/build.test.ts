@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { BuildSettingsError, buildApp, projectFileLimit, readBuildInput } from "../../scripts/build.ts";
+import { BuildSettingsError, buildApp, projectFileLimit, readBuildInput } from "../../src/device/buildApp.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const demoProjectFile = path.join(repoRoot, "demo", "google-services.json");
@@ -51,7 +51,7 @@ describe("the build command", () => {
     const specifier = /import type \{ BuildSettings \} from "([^"]+)";/.exec(module)?.[1];
     assert.equal(
       path.resolve(outDir, specifier ?? ""),
-      path.join(repoRoot, "src", "host", "buildSettings.ts"),
+      path.join(repoRoot, "src", "base", "buildSettings.ts"),
     );
     assert.deepEqual(await readFile(path.join(outDir, projectAsset)), await readFile(demoProjectFile));
   });

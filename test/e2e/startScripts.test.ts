@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startDemoService } from "../../demo/service/demoService.ts";
-import { buildApp, readBuildInput } from "../../scripts/build.ts";
+import { buildApp, readBuildInput } from "../../src/device/buildApp.ts";
 import { eventually, repoRoot } from "../support/desktopApp.ts";
 import { freePort } from "../support/freePort.ts";
 

@@ -6,7 +6,7 @@ import {
   loadFirebaseProjectConfig,
   type FirebaseProjectConfig,
 } from "../../src/app/firebaseProjectConfig.ts";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";
 import {
   batches,

@@ -2,7 +2,7 @@
 // with a test phone's profile (demo/service/demoDevice.ts), and a polling wait.
 import type { Page } from "playwright-core";
 import { type DemoDevice, type DemoDeviceOptions, startDemoDevice } from "../../demo/service/demoDevice.ts";
-import type { BuildSettings } from "../../src/host/buildSettings.ts";
+import type { BuildSettings } from "../../src/base/buildSettings.ts";
 import type { DeviceProfile } from "../../src/platform/desktop/vocabulary/deviceProfile.ts";
 
 export { buildDemoApp, demoRoutes, repoRoot } from "../../demo/service/demoDevice.ts";

@@ -1,6 +1,6 @@
 import { main } from "../../src/app/main.ts";
-import { AppProcess } from "../../src/host/appProcess.ts";
-import type { BuildSettings } from "../../src/host/buildSettings.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
+import type { BuildSettings } from "../../src/base/buildSettings.ts";
 import { HostPageState } from "../../src/host/hostPageState.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { BackendClient, type ClientIdentity } from "../../src/backend/backendClient.ts";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";
 import type { SimHttpAnswer } from "../../src/platform/sim/simServices.ts";
 import { testSettings } from "../support/simApp.ts";

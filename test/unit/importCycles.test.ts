@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const coreFolders = ["src/app", "src/host", "src/backend", "src/push", "src/update"];
+const coreFolders = ["src/app", "src/host", "src/backend", "src/push", "src/update", "src/base"];
 
 /** The core's files and the port files, relative to the repository. */
 function coreFiles(): string[] {
@@ -122,13 +122,50 @@ test("the circle search finds a circle through a type import and none in a tree"
   );
 });
 
-test("no import circle among the core's files and the port files", () => {
-  const files = coreFiles();
+test("no import circle anywhere in src/", () => {
+  const files = filesUnder("src");
   assert.ok(files.includes("src/host/hostPageState.ts"), "the core's files are found");
   const inScope = new Set(files);
   const graph = new Map(files.map((file) => [file, importsOf(file).filter((target) => inScope.has(target))]));
   const circle = findImportCircle(graph);
   assert.equal(circle, null, `import circle: ${circle?.join(" → ") ?? ""}`);
+});
+
+/** The core's folders from the top down: each imports only those below it (and the port files). */
+const coreOrder: readonly (readonly string[])[] = [
+  ["src/app"],
+  ["src/host"],
+  ["src/push", "src/update"],
+  ["src/backend"],
+  ["src/base"],
+];
+
+test("the core's folders import downwards only", () => {
+  const rank = (file: string): number =>
+    coreOrder.findIndex((folders) => folders.some((folder) => file.startsWith(`${folder}/`)));
+  const files = coreFiles();
+  assert.ok(
+    files.some((file) => file.startsWith("src/base/")),
+    "the shared folder's files are found",
+  );
+  const upwards = files.flatMap((file) =>
+    importsOf(file)
+      .filter((target) => {
+        const [from, to] = [rank(file), rank(target)];
+        return to >= 0 && from >= 0 && to <= from && !target.startsWith(`${dirname(file)}/`);
+      })
+      .map((target) => `${file} → ${target}`),
+  );
+  assert.deepEqual(upwards, []);
+});
+
+test("the package's sources import nothing outside src/", () => {
+  const outside = filesUnder("src").flatMap((file) =>
+    importsOf(file)
+      .filter((target) => !target.startsWith("src/"))
+      .map((target) => `${file} → ${target}`),
+  );
+  assert.deepEqual(outside, []);
 });
 
 test("the layer check names an import from webView/ or phone/ into control/, and the device's own files into control/", () => {

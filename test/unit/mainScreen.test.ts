@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { AppProcess } from "../../src/host/appProcess.ts";
-import { UnsetFieldError } from "../../src/host/errors.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
+import { UnsetFieldError } from "../../src/base/errors.ts";
 import { HostPageState } from "../../src/host/hostPageState.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { parse } from "acorn";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import {
   escapeForScriptString,
   messageDetailScript,

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import { initLocalNotifications, showMessageNotification } from "../../src/push/localNotifications.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";

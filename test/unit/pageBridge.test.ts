@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { evaluateScript, getUrl, loadUrl } from "../../src/host/pageBridge.ts";
+import { evaluateScript, getUrl, loadUrl } from "../../src/base/pageBridge.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { newDevice, startApp, startUrl } from "../support/simApp.ts";
 

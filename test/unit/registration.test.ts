@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { registerPushToken, type RegistrationState } from "../../src/backend/clientIdentity.ts";
 import { BackendClient } from "../../src/backend/backendClient.ts";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { SimDevice } from "../../src/platform/sim/simDevice.ts";
 import type { SimHttpAnswer } from "../../src/platform/sim/simServices.ts";

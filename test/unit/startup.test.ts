@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { main } from "../../src/app/main.ts";
-import { AppProcess } from "../../src/host/appProcess.ts";
+import { AppProcess } from "../../src/base/appProcess.ts";
 import { settle } from "../../src/platform/sim/simClock.ts";
 import { newDevice, projectFile, startApp, testSettings } from "../support/simApp.ts";
 import type { SimDevice } from "../../src/platform/sim/simDevice.ts";
