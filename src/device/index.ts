@@ -60,4 +60,5 @@ export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
 export type { DeviceProfile, InstalledApplication } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";
+export { DeviceFolderRefusedError } from "../platform/desktop/vocabulary/deviceErrors.ts";
 export type { BuildSettings } from "../base/buildSettings.ts";

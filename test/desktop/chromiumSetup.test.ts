@@ -353,11 +353,19 @@ describe("finding Chromium", () => {
       await chmod(binary, 0o755);
       const empty = path.join(dir, "empty");
       await mkdir(empty);
+      // Another user could swap a chromium in a folder open to all for a program of theirs.
+      const open = path.join(dir, "open");
+      await mkdir(open);
+      await writeFile(path.join(open, "chromium"), "#!/bin/sh\n");
+      await chmod(path.join(open, "chromium"), 0o755);
+      await chmod(open, 0o777);
       assert.equal(findChromium(null, { PATH: dir }), binary);
+      assert.equal(findChromium(null, { PATH: `${open}:${dir}` }), binary);
       assert.equal(findChromium(null, { MEROVA_CHROMIUM: binary, PATH: empty }), binary);
       assert.equal(findChromium(binary, { MEROVA_CHROMIUM: "/nowhere/chromium", PATH: empty }), binary);
       for (const [explicit, env] of [
         [null, { PATH: empty }],
+        [null, { PATH: `${open}:relative:` }],
         [null, { MEROVA_CHROMIUM: path.join(dir, "missing"), PATH: dir }],
         [path.join(empty, "chromium"), { PATH: dir }],
       ] as const) {

@@ -265,6 +265,26 @@ describe("the package updater", () => {
     assert.ok(call?.durationMs !== null && call?.error !== null, JSON.stringify(call));
   });
 
+  it("downloads nothing through a link put in place of the downloads folder", async () => {
+    const app = new RecordingApp();
+    const { device, profileDir } = track(await testDevice(app.application, { network: site.network }));
+    const elsewhere = await scratchDir("elsewhere");
+    try {
+      await device.startApplication();
+      await symlink(elsewhere, path.join(profileDir, "downloads"));
+      const events: UpdateEvent[] = [];
+      app.platform.updater.listen((event) => events.push(event));
+      assert.equal(await app.platform.updater.startUpdate(request({})), true);
+      await device.updater.idle();
+      assert.equal(events.at(-1)?.kind, "error");
+      assert.match(events.at(-1)?.errorText ?? "", /^The device folder .*\/downloads is a symbolic link: /);
+      assert.deepEqual(await readdir(elsewhere), []);
+      assert.deepEqual(device.installs(), []);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it("removes at the device's start the partial files of downloads an earlier run left, and nothing else", async () => {
     const profileDir = await scratchDir("profile");
     const elsewhere = await scratchDir("elsewhere");

@@ -11,7 +11,7 @@ import { findChromium } from "./webView/chromium.ts";
 import { KeptChromium, type WebViewBrowser } from "./webView/webViewLaunch.ts";
 import type { ClockControl } from "./clockControl.ts";
 import type { ClockState } from "./system/processClock.ts";
-import { privateFolder } from "./system/privateFolders.ts";
+import { checkDeviceFolder, privateFolder } from "./system/privateFolders.ts";
 import { terminalLine } from "./system/terminalText.ts";
 import type {
   AppKnowledge,
@@ -60,7 +60,10 @@ export interface DesktopDeviceOptions {
   readonly application: (platform: Platform) => Promise<void>;
   /** The folder the build packed the assets into ("android/app/google-services.json" among them). */
   readonly assetsDir: string;
-  /** The device's own folder: browser profile, push installation, downloads. Created when missing. */
+  /**
+   * The device's own folder: browser profile, push installation, downloads. Created when
+   * missing; refused when another user owns it or may write it, or it is a symbolic link.
+   */
   readonly profileDir: string;
   readonly network?: NetworkSettings;
   /** The Chromium binary; by default MEROVA_CHROMIUM, else chromium on PATH. */
@@ -101,6 +104,8 @@ export class DesktopDevice {
   readonly #lifecycle: LifecycleSequence;
   /** Why the last start's process ended for want of Chromium, or null. */
   #startFailure: string | null = null;
+  /** The error behind `#startFailure`, the cause of the start's rejection. */
+  #startFailureCause: unknown = null;
   readonly #browser: WebViewBrowser;
   /** Device-side waits, asked again at every change. */
   readonly #lookers = new Set<() => void>();
@@ -109,7 +114,11 @@ export class DesktopDevice {
   readonly #observations: AppObservations;
   readonly #devTools: DevToolsFrontEnd;
 
-  /** Throws `ChromiumMissingError` when Chromium cannot be found. */
+  /**
+   * Throws `ChromiumMissingError` when Chromium cannot be found, and `DeviceFolderRefusedError`
+   * when the device's folder, or a folder of its own in it, is another user's, open to the
+   * writes of its group or others, or a symbolic link.
+   */
   constructor(private readonly options: DesktopDeviceOptions) {
     const network = options.network ?? noNetworkSettings;
     checkNetworkSettings(network);
@@ -129,9 +138,11 @@ export class DesktopDevice {
         ? (line) => process.stderr.write(`device: ${line}\n`)
         : (diagnostics ?? (() => {}));
     this.events = new DeviceEvents(this.#diagnostics);
-    // The profile holds the push token and what the device runs: the device's user's alone.
-    const open = privateFolder(options.profileDir, false);
-    if (open !== null) this.#diagnostics(open);
+    // The folder holds the push token and what the device runs (Chromium's profile, the
+    // stored background handler, downloaded packages): its user's alone, or no device.
+    privateFolder(options.profileDir, false);
+    for (const inside of [["chromium"], ["chromium", "Default"], ["downloads"]])
+      checkDeviceFolder(path.join(options.profileDir, ...inside));
     const clock = { now: () => Date.now() };
     this.networkLog = new NetworkLog(clock, () => this.#profile.offline);
     this.networkLog.onCall((call) => {
@@ -293,6 +304,7 @@ export class DesktopDevice {
     if (this.#startFailure !== null && this.run === run) return;
     const failure = `${what}: ${firstLine(error)}`;
     this.#startFailure = failure;
+    this.#startFailureCause = error;
     this.#diagnostics(`${failure}; the application's process ends`);
     this.#lifecycle
       .inSequence(() => this.#lifecycle.endAbruptly(run))
@@ -690,6 +702,7 @@ export class DesktopDevice {
       projectFile === null ? null : defaultAppOptions(projectFile),
     );
     this.#startFailure = null;
+    this.#startFailureCause = null;
     return run;
   }
 
@@ -705,7 +718,7 @@ export class DesktopDevice {
     const failure = this.#startFailure;
     if (failure !== null && this.run === run) {
       await this.#lifecycle.endAbruptly(run);
-      throw new Error(failure);
+      throw new Error(failure, { cause: this.#startFailureCause });
     }
   }
 }

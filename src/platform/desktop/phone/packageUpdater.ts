@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { Transform, type Writable } from "node:stream";
@@ -15,6 +15,7 @@ import { type CallInProgress, type NetworkLog, errorWithCauses } from "../system
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { transferMs } from "../system/networkConditions.ts";
 import { openRequest } from "../system/nodeHttp.ts";
+import { checkDeviceFolder, privateFolder } from "../system/privateFolders.ts";
 
 /** The emulated package installer: it records what it was given to install. */
 export class EmulatedInstaller {
@@ -165,6 +166,8 @@ export class NodePackageUpdater implements PackageUpdater {
     const { downloadsDir, diagnostics } = this.options;
     let entries;
     try {
+      // A link in its place would lead the removal into another folder.
+      if (!checkDeviceFolder(downloadsDir)) return;
       entries = await readdir(downloadsDir, { withFileTypes: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
@@ -189,7 +192,8 @@ export class NodePackageUpdater implements PackageUpdater {
     try {
       // The files of earlier runs go first, so that this download's own is never taken for one.
       await this.#swept;
-      await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
+      // Never through a link or into a folder others may write: the installer takes what is there.
+      privateFolder(downloadsDir, true);
       answered = await this.#follow(request.downloadUrl, signal);
       const { response, status, url } = answered;
       if (status < 200 || status > 299) {

@@ -15,7 +15,7 @@ import { OpenedWindows, closeWindow } from "./openedWindows.ts";
 import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
-import { firstLine } from "../vocabulary/deviceErrors.ts";
+import { DeviceFolderRefusedError, firstLine } from "../vocabulary/deviceErrors.ts";
 
 /** A blank page no web view shows, and the web view's own session on it when attached ahead. */
 interface SparePage {
@@ -532,14 +532,18 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   /**
    * Chromium started, tried again (with a device line) when a try fails, up to `launchTries`;
-   * a profile Chromium cannot use is not tried again. The last failure is the launch's.
+   * a profile Chromium cannot use, or a device folder refused, is not tried again. The last failure is the launch's.
    */
   async #launchInTries(): Promise<BrowserContext> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
       } catch (error) {
-        const last = attempt >= launchTries || this.#closing || error instanceof ProfileRefusedError;
+        const last =
+          attempt >= launchTries ||
+          this.#closing ||
+          error instanceof ProfileRefusedError ||
+          error instanceof DeviceFolderRefusedError;
         if (last) {
           if (!this.#closing) this.options.launchFailed?.(error);
           throw error;

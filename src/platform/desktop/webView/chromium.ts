@@ -2,8 +2,9 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
-import { closedDesktopShell, withFirstOnPath } from "./desktopShell.ts";
+import { closedDesktopShell, closedPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
+import { trustedPathFolders } from "../system/privateFolders.ts";
 import { artifactsFolderOption, bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
 import { ProfileRefusedError, launchFolder, readyProfile } from "./profileLock.ts";
 
@@ -29,18 +30,20 @@ function isExecutable(file: string): boolean {
 
 /**
  * The Chromium binary: `explicit` when given, else MEROVA_CHROMIUM, else "chromium" or
- * "chromium-browser" on PATH. Throws `ChromiumMissingError` when none is executable.
+ * "chromium-browser" in PATH's folders that no other user may change (`trustedPathFolders`),
+ * by its full path. Throws `ChromiumMissingError` when none is executable.
  */
 export function findChromium(explicit: string | null = null, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = explicit ?? env["MEROVA_CHROMIUM"] ?? null;
   if (chosen !== null && chosen !== "") {
-    if (isExecutable(chosen)) return chosen;
+    // Resolved here: a bare name would be looked up on the PATH of the launch.
+    if (isExecutable(chosen)) return path.resolve(chosen);
     throw new ChromiumMissingError(`${chosen} is not an executable file`);
   }
-  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
+  for (const dir of trustedPathFolders(env["PATH"] ?? "")) {
     for (const name of ["chromium", "chromium-browser"]) {
       const candidate = path.join(dir, name);
-      if (dir !== "" && isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate)) return candidate;
     }
   }
   throw new ChromiumMissingError("no chromium on PATH");
@@ -293,7 +296,9 @@ export function launchFailure(error: unknown): unknown {
 
 /**
  * Starts Chromium on the persistent profile; the context's first page is blank. Its
- * temporary files go to a folder of its own (`launchFolder`), removed when it ends. Fails
+ * temporary files go to a folder of its own (`launchFolder`), removed when it ends, and its
+ * PATH holds the stand-ins made in that folder and only folders no other user may change
+ * (`closedPath`). Fails with `DeviceFolderRefusedError` when that folder is not as made; fails
  * with `ProfileRefusedError` when the profile cannot be used (another running Chromium
  * holds it, it cannot be written, or Chromium refused its lock), and with
  * `ChromiumLaunchError` naming Chromium's reason when it ended during its launch; lock files
@@ -309,8 +314,9 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
   }
   const switches = composeSwitches(await defaults, launch.network);
   if (launch.diskCache !== true) switches.args.push(noDiskCache);
-  // Earlier launches kept the temporary folder beside the profile.
-  rmSync(`${launch.profileDir}-temp`, { recursive: true, force: true });
+  // Earlier launches kept the temporary folder and the stand-ins beside the profile.
+  for (const left of ["temp", "shell"])
+    rmSync(`${launch.profileDir}-${left}`, { recursive: true, force: true });
   const temporary = launchFolder(launch.profileDir);
   let context: BrowserContext;
   try {
@@ -318,11 +324,13 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     // would make it in the machine's temporary folder, and a killed host would leave it there.
     const artifactsDir = path.join(temporary.dir, "playwright");
     mkdirSync(artifactsDir, { mode: 0o700 });
+    // Started by its full path, with a PATH of the stand-ins and folders no one else may change.
+    const env = closedPath({ ...process.env, TMPDIR: temporary.dir }, closedDesktopShell(temporary.dir));
     context = await chromium.launchPersistentContext(launch.profileDir, {
       ...artifactsFolderOption(artifactsDir),
       executablePath: launch.executablePath,
       headless: launch.headless,
-      env: withFirstOnPath({ ...process.env, TMPDIR: temporary.dir }, closedDesktopShell(launch.profileDir)),
+      env,
       chromiumSandbox: sandboxAllowed(),
       args: switches.args,
       ignoreDefaultArgs: switches.ignoreDefaultArgs,

@@ -1,6 +1,7 @@
-import { writeFileSync } from "node:fs";
+import { accessSync, closeSync, constants, fchmodSync, mkdtempSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { privateFolder } from "../system/privateFolders.ts";
+import { privateFolder, trustedPathFolders } from "../system/privateFolders.ts";
+import { DeviceFolderRefusedError } from "../vocabulary/deviceErrors.ts";
 
 /**
  * Chromium's view of the machine's desktop, closed: a folder put first on its PATH with
@@ -22,17 +23,51 @@ exit 0
   "xdg-open": "#!/bin/sh\nexit 0\n",
 };
 
-/** Writes the stand-ins beside `profileDir` (private to the device's user); answers their folder. */
-export function closedDesktopShell(profileDir: string): string {
-  const dir = `${profileDir}-shell`;
+/**
+ * Writes the stand-ins into a folder made for this launch inside `launchDir` (the launch's
+ * own folder, 0700, removed with it) and answers that folder. Nothing of an earlier launch
+ * or of another user is taken: the folder is new (mkdtemp), checked once made, and each file
+ * is created there, never opened through a link or over a file already there. Throws
+ * `DeviceFolderRefusedError` when the folder is not as made, or lets no program run from it,
+ * where Chromium would go on to the machine's own programs of those names.
+ */
+export function closedDesktopShell(launchDir: string): string {
+  const dir = mkdtempSync(path.join(launchDir, "shell-"));
   privateFolder(dir, true);
-  for (const [name, script] of Object.entries(standIns))
-    writeFileSync(path.join(dir, name), script, { mode: 0o700 });
+  for (const [name, script] of Object.entries(standIns)) {
+    const file = path.join(dir, name);
+    const fd = openSync(
+      file,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o700,
+    );
+    try {
+      writeFileSync(fd, script);
+      // The mode given at creation is masked by the umask.
+      fchmodSync(fd, 0o700);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      // Linux answers no for a file system mounted noexec, as an exec there would fail.
+      accessSync(file, constants.X_OK);
+    } catch {
+      throw new DeviceFolderRefusedError(
+        dir,
+        "lets no program run from it (its file system is mounted noexec)",
+        "Chromium would run the machine's own xdg-open and xdg-settings instead of the device's stand-ins; " +
+          "set TMPDIR to a folder of the device user's where programs may run",
+      );
+    }
+  }
   return dir;
 }
 
-/** `env` with `dir` first on its PATH. */
-export function withFirstOnPath(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
-  const rest = env["PATH"] ?? "";
-  return { ...env, PATH: rest === "" ? dir : `${dir}${path.delimiter}${rest}` };
+/**
+ * `env` with a PATH of `dir` first, then only the folders of its own PATH that no other user
+ * may change (`trustedPathFolders`): Chromium's launcher (a shell script on Debian) and
+ * Chromium find programs by name there, and run them as the device's user.
+ */
+export function closedPath(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
+  return { ...env, PATH: [dir, ...trustedPathFolders(env["PATH"] ?? "")].join(path.delimiter) };
 }

@@ -1,5 +1,4 @@
 import {
-  chmodSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -10,6 +9,7 @@ import {
 } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { privateFolder } from "../system/privateFolders.ts";
 
 /** The files by which a running Chromium holds its profile folder. */
 const singletonFiles = ["SingletonLock", "SingletonSocket", "SingletonCookie"];
@@ -137,7 +137,9 @@ let exitListened = false;
  * and the checkout's paths: beside a long profile the socket's path would pass the limit
  * and Chromium would abort. The folder of the profile's last launch, which a killed host
  * could not remove, is removed first when it is this user's own (`ownLaunchFolder`); the
- * new one is recorded in the profile for the next launch to do the same.
+ * new one is recorded in the profile for the next launch to do the same. The stand-ins of the
+ * launch's PATH go in it too (`closedDesktopShell`), and with it. Throws
+ * `DeviceFolderRefusedError` when the folder made is not as made.
  */
 export function launchFolder(profileDir: string): LaunchFolder {
   const record = path.join(profileDir, temporaryRecord);
@@ -149,8 +151,9 @@ export function launchFolder(profileDir: string): LaunchFolder {
   }
   if (last !== null && ownLaunchFolder(last)) rmSync(last, { recursive: true, force: true });
   const dir = mkdtempSync(path.join(temporaryBase(), temporaryPrefix));
-  // mkdtemp makes it 0700 less the umask; 0700 it is, whatever the umask.
-  chmodSync(dir, 0o700);
+  // mkdtemp makes it 0700 less the umask; 0700 it is, whatever the umask, and checked
+  // as made before anything goes into it.
+  privateFolder(dir, true);
   writeFileSync(record, dir, { mode: 0o600 });
   const folder: LaunchFolder = {
     dir,

@@ -85,7 +85,8 @@ const sandboxOffSaid = new WeakSet<WebViewBrowser>();
 /**
  * Chromium for web views of `settings` (null: not known yet), its pages' viewport `viewport`
  * logical pixels at `viewport.scale` device pixels each: the kept one when it was started for
- * the same, else a new one.
+ * the same, else a new one. Throws `DeviceFolderRefusedError` when a folder of the profile is
+ * another user's, open to others or a link (`privateFolder`).
  */
 export async function launchForWebViews(
   browser: WebViewBrowser,
@@ -99,11 +100,9 @@ export async function launchForWebViews(
     return kept;
   }
   const profileDir = path.join(browser.deviceDir, "chromium");
-  // The profile holds the web view's cookies and storage: the device's user's alone.
-  for (const folder of [profileDir, path.join(profileDir, "Default")]) {
-    const open = privateFolder(folder, true);
-    if (open !== null) browser.diagnostics(open);
-  }
+  // The profile holds the web view's cookies and storage: the device's user's alone, or no
+  // launch (a link there would have Chromium keep them wherever it leads).
+  for (const folder of [profileDir, path.join(profileDir, "Default")]) privateFolder(folder, true);
   // The minimum font sizes and the scheme handlers have no DevTools command: Chromium reads
   // them from the profile.
   const problem = writeWebPreferences(profileDir, settings === null ? {} : minimumFontSizes(settings));
