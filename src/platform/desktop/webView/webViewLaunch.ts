@@ -4,6 +4,7 @@ import type { WebViewSettings } from "../../webView.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { privateFolder } from "../system/privateFolders.ts";
 import { launchChromium, sandboxAllowed, sandboxOffLine } from "./chromium.ts";
+import { releaseConsoleArguments } from "./consoleRelease.ts";
 import { minimumFontSizes } from "./pageFonts.ts";
 import { writeWebPreferences } from "./profilePreferences.ts";
 
@@ -120,6 +121,7 @@ export async function launchForWebViews(
       network: browser.network,
       diskCache: settings?.["cacheEnabled"] === true,
     });
+    releaseConsoleArguments(context);
     if (browser.offline()) await context.setOffline(true);
     launchedFor.set(context, fit);
     return context;
