@@ -12,6 +12,8 @@ export interface RawRequest {
   readonly method: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** Ends the request, failing it, when aborted. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -22,7 +24,11 @@ export function rawRequest(url: string, request: RawRequest): Promise<RawAnswer>
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
       url,
-      { method: request.method, headers: { ...request.headers } },
+      {
+        method: request.method,
+        headers: { ...request.headers },
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));

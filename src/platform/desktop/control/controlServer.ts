@@ -13,12 +13,18 @@
  *
  * Hooks: `staticPages` adds GET pages by path; `handle` sees every authorised request not
  * answered above (an /api/demo/* proxy, say) and returns true when it answered it.
+ *
+ * Connections are bounded (connectionBounds.ts): one that sends no whole request head within
+ * `idleMs` of its opening or of its last answer is closed, and of the connections that have
+ * made no authorised request only the newest `untrustedMost` are kept, so a process holding
+ * idle connections neither takes the descriptors nor shuts the console and its clients out.
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import { newToken, refusal } from "./controlAccess.ts";
+import { ConnectionBounds } from "./connectionBounds.ts";
 import { BadRequest, countParameter, findRoute } from "./controlRoutes.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 import { streamEvents } from "./eventStream.ts";
@@ -37,6 +43,13 @@ export interface ControlServerOptions {
   readonly handle?: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<boolean>;
   /** How often an idle event stream sends ": keep-alive"; 15 s by default. */
   readonly keepAliveMs?: number;
+  /**
+   * How long a connection may go without sending a whole request head, from its opening and
+   * after each answer; 10 s by default. A request being answered is never cut by it.
+   */
+  readonly idleMs?: number;
+  /** The most connections kept that have made no authorised request; 1024 by default, the oldest closed past it. */
+  readonly untrustedMost?: number;
 }
 
 export interface ControlServer {
@@ -87,6 +100,15 @@ function answerFailure(response: ServerResponse, error: unknown): void {
 /** The longest a request for the live picture may wait for a new frame. */
 const frameWaitMostMs = 20_000;
 
+/** Node's listen queue, named: connections accepted in one turn of the event loop come from it. */
+const listenBacklog = 511;
+/**
+ * Twice the listen queue, so that a client's connection outlives a full queue's accepts before
+ * and after its own; a quarter of the 4096 descriptors Linux allows by default at the least
+ * (Node raises its soft limit to the hard one), and far below what a desktop session allows.
+ */
+export const untrustedConnectionsMost = 2 * (listenBacklog + 1);
+
 /** Starts the control server for `device` on 127.0.0.1. */
 export async function startControlServer(
   device: DeviceControl,
@@ -117,6 +139,7 @@ export async function startControlServer(
         sendJson(response, refused.status, { error: refused.error });
         return;
       }
+      bounds.trust(request.socket);
       try {
         const page = request.method === "GET" ? staticPages[url.pathname] : undefined;
         if (page !== undefined) {
@@ -169,6 +192,14 @@ export async function startControlServer(
       }
     })().catch((error: unknown) => answerFailure(response, error));
   });
+  const idleMs = options.idleMs ?? 10_000;
+  const bounds = new ConnectionBounds(server, {
+    idleMs,
+    untrustedMost: options.untrustedMost ?? untrustedConnectionsMost,
+  });
+  // The keep-alive header tells clients the same bound, so they do not reuse a connection the
+  // server is about to close.
+  server.keepAliveTimeout = idleMs;
 
   // DevTools' WebSocket: the same checks as every request, then the relay takes it.
   server.on("upgrade", (request, socket: Duplex, head: Buffer) => {
@@ -187,15 +218,17 @@ export async function startControlServer(
       keyed: (path) => inspector.owns(path),
     });
     if (refused !== null) {
+      // Still bounded: a client that never closes its side is closed at the idle bound.
       socket.end(`HTTP/1.1 ${refused.status} ${refused.error}\r\nconnection: close\r\n\r\n`);
       return;
     }
+    bounds.handOver(request.socket);
     inspector.upgrade(request, socket, head, url.pathname);
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
+    server.listen(options.port ?? 0, "127.0.0.1", listenBacklog, () => {
       server.off("error", reject);
       resolve();
     });
@@ -207,6 +240,7 @@ export async function startControlServer(
     close: () =>
       new Promise<void>((resolve) => {
         inspector.close();
+        bounds.closeAll();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
