@@ -2,10 +2,18 @@ import assert from "node:assert/strict";
 import { rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
+import type { CdpWebViewComponent } from "../../src/platform/desktop/webView/cdpWebViewComponent.ts";
 import { handOverOrigin } from "../../src/platform/desktop/webView/pageScript.ts";
-import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
+import {
+  type LocalSite,
+  foreignHost,
+  foreignOrigin,
+  siteHost,
+  siteOrigin,
+  startLocalSite,
+} from "./support/localSite.ts";
 import { eventually } from "../support/desktopApp.ts";
 import { waitUntil } from "../support/deviceWait.ts";
 import { RecordingApp } from "./support/recordingApp.ts";
@@ -693,6 +701,224 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       assert.equal(await app.controller.getUrl(), top);
     });
   }
+});
+
+// A frame of another site, without the user's activation, opens windows in which Chromium
+// loads nothing: an application's scheme, intent:, a target=_blank form's POST to one. They
+// make no document request, so the request hold never sees them, and Playwright never
+// reports them as pages. Blank windows get a script written into them that beacons on a
+// timer, as do some of those that load nothing. Windows are counted as Chromium lists them.
+describe("windows a frame of another site opens that load nothing", () => {
+  let site: LocalSite;
+  let app: WebViewApp;
+  let handle: TestDevice;
+  /** Beacons of the scripts written into windows, so far. */
+  let beacons = 0;
+
+  const beaconScript = `<script>setInterval(() => fetch("${foreignOrigin}/beacon", { mode: "no-cors" }), 100)</script>`;
+  /** Opens 100 windows: 25 on an application's scheme, 25 intent:, 25 form POSTs, 25 blank ones. */
+  const flood = `const beacon = ${JSON.stringify(beaconScript).replace(/</g, "\\u003c")};
+      for (let i = 0; i < 25; i += 1) {
+        const opened = window.open("myapp://open/" + i);
+        if (i < 5 && opened !== null) { opened.document.write(beacon); opened.document.close(); }
+      }
+      for (let i = 0; i < 25; i += 1) window.open("intent://open/" + i + "#Intent;scheme=myapp;package=example.app;end");
+      for (let i = 0; i < 25; i += 1) {
+        const form = document.createElement("form"); form.method = "POST"; form.action = "myapp://post/" + i;
+        form.target = "_blank"; form.innerHTML = "<input name=a value=b>"; document.body.append(form); form.submit();
+      }
+      for (let i = 0; i < 25; i += 1) {
+        const opened = window.open();
+        if (opened !== null) { opened.document.write(beacon); opened.document.close(); }
+      }`;
+
+  before(async () => {
+    site = await startLocalSite();
+    site.page("/start", "<p>start</p>");
+    site.page("/service", `<iframe id="widget" src="${foreignOrigin}/flood"></iframe>`);
+    site.page(
+      "/flood",
+      `<body><script>addEventListener("load", () => {
+        try { ${flood} } catch {}
+        fetch("/done", { mode: "no-cors" });
+      });</script></body>`,
+    );
+    // Ticks of the page's own timer, at twice the written scripts' interval.
+    site.page(
+      "/ticks",
+      `<script>let ticks = 0; const timer = setInterval(() => {
+        fetch("/tick", { mode: "no-cors" }); ticks += 1; if (ticks === 5) clearInterval(timer);
+      }, 200);</script>`,
+    );
+    site.route("/beacon", (_request, response) => {
+      beacons += 1;
+      response.end();
+    });
+    for (const path of ["/done", "/tick"]) site.route(path, (_request, response) => response.end());
+    app = new WebViewApp(`${siteOrigin}/start`);
+    handle = await testDevice(app.application, { network: site.network });
+  });
+
+  after(async () => {
+    await handle.cleanUp();
+    await site.close();
+  });
+
+  const webViews = (): CdpWebViewComponent => {
+    const run = handle.device.run;
+    if (run === null) throw new Error("The application is not running");
+    return run.webViews;
+  };
+
+  /** The web view's browser. */
+  async function shownBrowser(): Promise<Browser> {
+    const browser = (await webViews().context()).browser();
+    assert.ok(browser !== null, "the web view's browser is running");
+    return browser;
+  }
+
+  /** Runs `work` on a DevTools session of its own on `browser`, the web view's when absent. */
+  async function onBrowser<T>(work: (session: CDPSession) => Promise<T>, browser?: Browser): Promise<T> {
+    const session = await (browser ?? (await shownBrowser())).newBrowserCDPSession();
+    try {
+      return await work(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** The page targets of `browser` (the web view's when absent), as Chromium lists them. */
+  const pageTargets = (browser?: Browser): Promise<string[]> =>
+    onBrowser(async (session) => {
+      const { targetInfos } = await session.send("Target.getTargets", { filter: [{ type: "page" }] });
+      return targetInfos.map(
+        (target) => `${target.url || "(nothing loaded)"}${target.openerId === undefined ? "" : " (opened)"}`,
+      );
+    }, browser);
+
+  /** Starts the application, if it is not running, and waits for its start page and the spare page beside it. */
+  async function started(): Promise<void> {
+    if (handle.device.run === null) {
+      const from = app.events.length;
+      await handle.device.startApplication();
+      await waitUntil(
+        handle.device,
+        () => app.since(from).includes(`loadStop ${siteOrigin}/start`),
+        "the start page",
+      );
+    }
+    await eventually(() => webViews().sparePage !== null, "the spare page");
+  }
+
+  /** Waits until the web view's browser has `baseline` page targets again, the spare page among them. */
+  async function backTo(baseline: number): Promise<void> {
+    let left: string[] = [];
+    await eventually(
+      async () => {
+        left = await pageTargets();
+        return webViews().sparePage !== null && left.length === baseline;
+      },
+      `the browser's pages to be back to ${baseline}`,
+      60_000,
+    ).catch((error: unknown) => {
+      const kinds = new Map<string, number>();
+      for (const target of left) kinds.set(target, (kinds.get(target) ?? 0) + 1);
+      const named = [...kinds].map(([target, count]) => `${count} × ${target}`).join(", ");
+      throw new Error(`${(error as Error).message}; there are ${left.length}: ${named}`, { cause: error });
+    });
+  }
+
+  /** Shows the service page with the frame, and waits until it has opened its 100 windows. */
+  async function flooded(): Promise<void> {
+    await onBrowser(async (session) => {
+      let opened = 0;
+      session.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId !== undefined) opened += 1;
+      });
+      await session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+      const requests = site.requests.length;
+      await app.controller.loadUrl({ url: `${siteOrigin}/service` });
+      await eventually(
+        () => site.requests.slice(requests).some((line) => line === `${foreignHost} /done`),
+        "the frame to have opened its windows",
+      );
+      await eventually(() => opened >= 100, "the 100 windows to open");
+    });
+  }
+
+  /** Fails when a script written into a window still beacons while the page's own timer ticks five times. */
+  async function assertQuiet(): Promise<void> {
+    const ticks = (): number => site.requests.filter((line) => line === `${siteHost} /tick`).length;
+    const before = ticks();
+    await app.controller.loadUrl({ url: `${siteOrigin}/ticks` });
+    await eventually(() => ticks() > before, "the page's first tick");
+    const beaconed = beacons;
+    await eventually(() => ticks() >= before + 5, "the page's fifth tick");
+    assert.equal(beacons, beaconed, "a script written into a window still runs");
+  }
+
+  it("closes every window the frame opened, and with them what it wrote into them", async () => {
+    await started();
+    const baseline = (await pageTargets()).length;
+    await flooded();
+    // The frame goes with its page; the windows it opened must not outlive it.
+    await app.controller.loadUrl({ url: `${siteOrigin}/start` });
+    await backTo(baseline);
+    await assertQuiet();
+  });
+
+  it("leaves none of them to the next start when the application closes at once after they opened", async () => {
+    await started();
+    const baseline = (await pageTargets()).length;
+    const browser = await shownBrowser();
+    await flooded();
+    await handle.device.closeApplication();
+    // While no process runs, nothing of the last one runs in the browser kept for the next.
+    assert.deepEqual(await pageTargets(browser), ["about:blank"], "the pages of the browser handed over");
+    await started();
+    assert.equal(await shownBrowser(), browser, "the next start was handed the same Chromium");
+    await backTo(baseline);
+    await assertQuiet();
+  });
+
+  /**
+   * Opens a page in `browser` as no frame does (no opener, so not watched as a window) and,
+   * unless `url` loads nothing, has a script that beacons run in it.
+   */
+  async function leftOpen(browser: Browser, url: string): Promise<void> {
+    const beaconed = beacons;
+    await onBrowser(async (session) => {
+      await session.send("Target.createTarget", { url, background: true });
+    }, browser);
+    if (url.startsWith("myapp:")) return;
+    const page = await eventually(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((shown) => shown.url() === url),
+      `the page of ${url}`,
+    );
+    await page.evaluate(beaconScript.replace(/<\/?script>/g, ""));
+    await eventually(() => beacons > beaconed, `the page of ${url} to beacon`);
+  }
+
+  it("closes every page of the browser it hands over but the one left for the next start, then and at that start", async () => {
+    await started();
+    const baseline = (await pageTargets()).length;
+    const browser = await shownBrowser();
+    // Stand-ins for what a process leaves behind: a window whose opener went before its
+    // close, one Chromium did not let go of.
+    for (const url of ["myapp://running", "about:blank#running"]) await leftOpen(browser, url);
+    await handle.device.closeApplication();
+    assert.deepEqual(await pageTargets(browser), ["about:blank"], "the pages of the browser handed over");
+    // And for a window opened while the process closed.
+    for (const url of ["myapp://left", "about:blank#left"]) await leftOpen(browser, url);
+    await started();
+    assert.equal(await shownBrowser(), browser, "the next start was handed the same Chromium");
+    await backTo(baseline);
+    await assertQuiet();
+  });
 });
 
 // Another local user on the machine: the device's folders and files are its user's alone

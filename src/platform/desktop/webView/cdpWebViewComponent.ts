@@ -51,11 +51,31 @@ export function redirectAway(event: PausedRequest): string | null {
 /** How long a web view's first load waits for the cookie writes under way. */
 const cookieWritesBoundMs = 5_000;
 
-/** How long the hand-over of a browser to the next process may take to make it clean. */
+/**
+ * How long the hand-over of a browser to the next process may take to make it clean, and the
+ * next process's closing of what it finds left there.
+ */
 const releaseBoundMs = 5_000;
 
 /** How long a browser given up (it could not be made ready) is waited for to end. */
 const letGoBoundMs = 10_000;
+
+/**
+ * The page target each browser handed over was left with for the next process: any other
+ * page target that process finds there was left behind (a window that loads nothing, opened
+ * as the last one closed) and is closed before a page of its own opens.
+ */
+const handedOver = new WeakMap<BrowserContext, string>();
+
+/** The target id of `page`, asked on a session of its own. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
 
 export interface CdpWebViewComponentOptions {
   /**
@@ -120,6 +140,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   readonly #ended = new WeakMap<BrowserContext, Promise<void>>();
   /** Each browser's own DevTools session. */
   readonly #browserSessions = new WeakMap<BrowserContext, Promise<CDPSession>>();
+  /** The windows the pages of each browser open, watched on its own session. */
+  readonly #windows = new WeakMap<BrowserContext, Promise<OpenedWindows>>();
   /** The page script and request hold of each browser, set up beside the first page's session. */
   readonly #prepared = new WeakMap<BrowserContext, Promise<void>>();
   #cookies: CdpCookieStore | null = null;
@@ -200,7 +222,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   /**
    * Ends this process's use of its Chromium and hands the browser over, running, for the next
    * process: what this one set up on it is undone, every page is closed behind a fresh blank
-   * one, and the session cookies go, as they go with a phone's application process. Null,
+   * one (the windows its pages opened with them, whether they loaded anything or not), and
+   * the session cookies go, as they go with a phone's application process. Null,
    * with the browser closed, when there is none to hand over or it cannot be made clean.
    */
   async release(): Promise<BrowserContext | null> {
@@ -243,11 +266,18 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
           .filter((page) => page !== blank)
           .map((page) => page.close()),
       );
+      // Windows that load nothing are no pages of Playwright's: they outlive the pages that
+      // opened them, and lose their opener as those close, so they go here by the browser's
+      // own list, while the watch on it still runs.
+      const kept = await targetIdOf(context, blank);
+      const windows = await this.#windows.get(context);
+      if (windows === undefined || !(await windows.closeAllBut(kept))) return false;
       for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
         for (const step of undo) await step();
       }
       const sessionCookies = (await context.cookies()).filter((cookie) => cookie.expires === -1);
       for (const { name, domain, path } of sessionCookies) await context.clearCookies({ name, domain, path });
+      handedOver.set(context, kept);
       return true;
     } catch {
       return false;
@@ -471,13 +501,26 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const browserSession = this.#openBrowserSession(context);
     browserSession.catch(() => undefined);
     this.#browserSessions.set(context, browserSession);
-    const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
+    // A browser the last process handed over: whatever page it still has but the one left
+    // for this process is the last one's, opened as it closed, and goes first.
+    const left = handedOver.get(context);
+    handedOver.delete(context);
     const windows = browserSession.then(async (session) => {
       const watched = new OpenedWindows(session);
       await watched.watch();
+      if (left !== undefined && !(await watched.closeAllBut(left))) {
+        watched.dispose();
+        throw new Error("Chromium kept open windows the last application process left behind");
+      }
       return watched;
     });
     windows.catch(() => undefined);
+    this.#windows.set(context, windows);
+    // The set-up below acts on every page, and fails on one that closes under it; nor may a
+    // page of this process open before the sweep has listed what to close. A failure is the
+    // web views' to report, through `prepared`.
+    if (left !== undefined) await settlesWithin(windows, releaseBoundMs);
+    const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
     const prepared = Promise.all([
       initScript,
       browserSession.then((session) => this.#holdNavigations(session)),
