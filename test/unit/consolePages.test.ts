@@ -20,8 +20,8 @@ it("a package's console page carries the script its build wrote, and references 
   await copyFile(path.join(repoRoot, "src/device/consolePages.ts"), pagesModule);
 
   const script = await readFile(path.join(packageDir, "deviceConsole/console.js"), "utf8");
-  // The modules are in it.
-  assert.match(script, /followEvents/);
+  // The modules are in it, the event stream's parser included.
+  assert.match(script, /createParser/);
   const { deviceConsolePages } = (await import(
     pathToFileURL(pagesModule).href
   )) as typeof import("../../src/device/consolePages.ts");
