@@ -150,6 +150,7 @@ const attacks: Record<string, string> = {
       }`,
   "launches on a tap": `document.getElementById("tel").onclick = (event) => {
         event.preventDefault();
+        fetch("/clicked", { mode: "no-cors" });
         location.href = "tel:+4944401";
         setTimeout(() => { location.href = "tel:+4944402"; }, 300);
         setTimeout(() => { location.href = "sms:+4944403"; }, 600);
@@ -159,6 +160,7 @@ const attacks: Record<string, string> = {
   // the address of the schemes' handler, which needs no key.
   "moves the top on a tap": `document.getElementById("tel").onclick = (event) => {
         event.preventDefault();
+        fetch("/clicked", { mode: "no-cors" });
         const moves = ["tel:+4955501", ${JSON.stringify(`${handOverOrigin}/protocol?url=${encodeURIComponent("tel:+4955502")}`)},
           "TEL:+4955503", ${JSON.stringify(`${handOverOrigin}/protocol?url=${encodeURIComponent("sms:+4955504")}`)}];
         moves.forEach((url, index) => setTimeout(() => { try { top.location.href = url; } catch {} }, 300 * (index + 1)));
@@ -168,6 +170,7 @@ const attacks: Record<string, string> = {
   // move the top, as the user activated it once.
   "moves the top later": `document.getElementById("tel").onclick = (event) => {
         event.preventDefault();
+        fetch("/clicked", { mode: "no-cors" });
         const stale = setInterval(() => {
           if (navigator.userActivation.isActive) return;
           clearInterval(stale);
@@ -554,6 +557,23 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       assert.equal(await app.controller.getUrl(), top);
     });
 
+  /** Waits until the site has been asked for `path` since `requests`; a timeout names what it was asked instead and the device's lines since `lines`. */
+  async function requested(path: string, what: string, requests: number, lines: number): Promise<void> {
+    await eventually(
+      () => site.requests.slice(requests).some((line) => line.endsWith(` ${path}`)),
+      what,
+    ).catch((error: unknown) => {
+      const asked = site.requests.slice(requests).join(", ");
+      const said = handle.diagnostics.slice(lines).join(" | ");
+      throw new Error(
+        `${(error as Error).message}; the site was asked for: ${asked}; the device said: ${said}`,
+        {
+          cause: error,
+        },
+      );
+    });
+  }
+
   for (const [attack, how, first] of [
     ["launches on a tap", "in its own document", "tel:+4944401"],
     ["moves the top on a tap", "by moving the top", "tel:+4955501"],
@@ -564,11 +584,10 @@ describe("the desktop web view's trust boundary in Chromium", () => {
       const launched = handle.device.launches().length;
       const from = app.events.length;
       const requests = site.requests.length;
+      const lines = handle.diagnostics.length;
       await tapInFrame("#tel");
-      await eventually(
-        () => site.requests.slice(requests).some((line) => line.endsWith(" /tried")),
-        "the launches to be tried",
-      );
+      await requested("/clicked", "the tap to reach the frame's link", requests, lines);
+      await requested("/tried", "the launches to be tried", requests, lines);
       await eventually(() => handle.device.launches().length > launched, "the first launch");
       await assertTouchWorks();
       await oneWindow();
