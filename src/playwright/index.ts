@@ -6,13 +6,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Page, type TestInfo, test as base, expect as baseExpect } from "@playwright/test";
+import { type Page, test as base, expect as baseExpect } from "@playwright/test";
 import { type RunningDevice, type StartDeviceOptions, startDevice } from "../device/startDevice.ts";
-import { defaultWaitMs } from "../device/waits.ts";
 import type { Cursors } from "../device/deviceClient.ts";
 import { type DeviceStart, pageAtStart, prepareStart, startToStartPage } from "./cleanStart.ts";
 import { attachPhone } from "./failureReport.ts";
 import { deviceMatchers } from "./matchers.ts";
+import { waitBound } from "./waitBound.ts";
 
 /** How each worker's device starts: `startDevice`'s options, less the folder (each worker gets its own). */
 export type DeviceOptions = Omit<StartDeviceOptions, "profileDir">;
@@ -46,18 +46,6 @@ interface ReportFixtures {
    * set-up failed (a throw, or the test's time running out while they waited).
    */
   deviceReport: { since: Cursors };
-}
-
-/**
- * What a wait may take when it names no bound: 30 s, less when the test has less left, so
- * that the wait's own message (what it awaited, what it saw last) is what the test reports.
- */
-function waitBound(testInfo: TestInfo, started: number): number {
-  if (testInfo.timeout === 0) return defaultWaitMs;
-  const left = started + testInfo.timeout - Date.now();
-  // Room for the fixture's teardown and the report of a failure.
-  const margin = Math.min(5_000, Math.max(1_000, testInfo.timeout / 10));
-  return Math.max(0, Math.min(defaultWaitMs, Math.floor(left - margin)));
 }
 
 /** When the suite asked Playwright for screenshots (its `screenshot` option), read in this worker. */

@@ -1,7 +1,8 @@
-// The pages' clock in a browser started again during the process, against a stand-in for
-// Playwright's clock that runs once installed and refuses a pause in its past, as it does.
+// The pages' clock moved with the application's, and in a browser started again during the
+// process, against a stand-in for Playwright's clock that runs once installed and refuses a
+// pause in its past, as it does.
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import type { BrowserContext } from "playwright-core";
 import { ClockControl, type ClockedRun } from "../../src/platform/desktop/clockControl.ts";
 import { ProcessClock } from "../../src/platform/desktop/system/processClock.ts";
@@ -40,12 +41,29 @@ class RunningPageClock {
     this.time = time;
     return Promise.resolve();
   }
+
+  fastForward(ms: number): Promise<void> {
+    this.#pass();
+    if (this.time !== null) this.time += ms;
+    return Promise.resolve();
+  }
+
+  runFor(ms: number): Promise<void> {
+    return this.fastForward(ms);
+  }
+
+  resume(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
 }
 
 /** An application process's clock and a web view component that records its device lines and its browsers' set-up. */
 function clockedRun(): {
   run: ClockedRun;
   lines: string[];
+  /** The pages' clock of the browser on screen at the install. */
+  page: RunningPageClock;
   launched: (clock: RunningPageClock) => Promise<void>;
 } {
   const lines: string[] = [];
@@ -60,12 +78,38 @@ function clockedRun(): {
   return {
     run,
     lines,
+    page: first,
     launched: async (clock) => {
       assert.ok(webViews.launchedSetUp !== null, "the install set up the next browser");
       await webViews.launchedSetUp({ clock, once: () => undefined } as unknown as BrowserContext);
     },
   };
 }
+
+describe("the pages' clock installed with the application's", () => {
+  // Wall time stands still under the test, so the application's clock is where it was moved to.
+  beforeEach(() => mock.timers.enable({ apis: ["Date", "setTimeout"], now: 0 }));
+  afterEach(() => mock.timers.reset());
+
+  const start = Date.parse("2030-01-01T00:00:00Z");
+  const cases: readonly [name: string, move: (control: ClockControl) => Promise<unknown>][] = [
+    ["a fast-forward", (control) => control.fastForward(60_000)],
+    ["a run", (control) => control.runFor(60_000)],
+    ["a pause at a later time", (control) => control.pause(start + 60_000)],
+    ["a resume", (control) => control.resume()],
+  ];
+  for (const [name, move] of cases)
+    it(`moves with it on ${name}`, async () => {
+      const { run, page } = clockedRun();
+      const control = new ClockControl(run);
+      await control.install({ time: start, page: true });
+      await control.pause(null);
+      await move(control);
+      const { time, paused } = control.state();
+      assert.deepEqual({ time: page.time, paused: page.paused }, { time, paused });
+      run.clock.end();
+    });
+});
 
 describe("the pages' clock in a browser started again", () => {
   it("stands paused at the application's time, however far the pages' clock ran since its install", async () => {

@@ -1,7 +1,7 @@
 // The package's client of the device control and its waits, against a control server in
 // this process over a device whose state a test sets by hand.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { DeviceClient, DeviceControlError } from "../../src/device/deviceClient.ts";
 import {
   WaitTimeoutError,
@@ -341,6 +341,29 @@ describe("the device control client", () => {
     await until(() => hand.events.listenerCount === 0, "the release after close");
   });
 
+  it("keeps a subscription open past the bound of its subscribing", async () => {
+    // The bound is the client's request bound (60 s); the clock moves past it at once.
+    mock.timers.enable({ apis: ["setTimeout"] });
+    let subscription: Awaited<ReturnType<DeviceClient["subscribe"]>> | null = null;
+    const seen: string[] = [];
+    try {
+      subscription = await client.subscribe((event) => seen.push(event.kind));
+      mock.timers.tick(120_000);
+    } finally {
+      mock.timers.reset();
+    }
+    let ended = false;
+    subscription.ended.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    hand.events.emit({ kind: "lifecycle", data: { state: "paused" } });
+    await until(() => seen.length > 0 || ended, "the event or the subscription's end");
+    assert.deepEqual({ seen, ended }, { seen: ["lifecycle"], ended: false });
+    await subscription.close();
+    assert.equal(await subscription.ended, null);
+  });
+
   it("fails a wait after its bound with what it waited for and what it saw last", async () => {
     hand.change((state) => state.lines.push("something else"));
     await assert.rejects(
@@ -425,6 +448,28 @@ describe("the client's shape in a team's test", () => {
     await assert.rejects(waitFor(client, { what: "x", look: () => client.evaluate("(") }), {
       kind: "badInput",
     });
+  });
+
+  it("bounds an action's wait for its navigation by the action's own bound, else by the client's", async () => {
+    hand.control.currentUrl = () => Promise.resolve("https://app.merova.test/#/");
+    const test = client.with({ waitTimeoutMs: () => 400 });
+    const cases: [bound: number | undefined, waited: number][] = [
+      [200, 200],
+      [undefined, 400],
+    ];
+    for (const [bound, waited] of cases) {
+      await assert.rejects(
+        test.tapNotification(3, {
+          waitForUrl: /message-detail\?id=3$/,
+          ...(bound === undefined ? {} : { timeoutMs: bound }),
+        }),
+        {
+          name: "WaitTimeoutError",
+          message: new RegExp(`^Timed out after ${waited} ms waiting for the URL`),
+        },
+      );
+      await until(() => hand.events.listenerCount === 0, "the wait's release");
+    }
   });
 
   it("looks from its cursors, waits within its bound and runs each action and wait as a step", async () => {

@@ -62,6 +62,27 @@ describe("network conditions on the desktop device", () => {
     assert.ok((lastCall()?.durationMs ?? 0) >= 990, `the body took ${lastCall()?.durationMs} ms`);
   });
 
+  it("keeps the page throttled while the device goes offline and back", async () => {
+    // The page's NetInfo reports the latency DevTools emulates (Chromium adds up to a tenth of
+    // noise); without emulation it reports Chromium's own estimate, a few hundred ms at most.
+    await handle.device.setNetworkConditions({ latencyMs: 2_000 });
+    try {
+      for (const offline of [true, false]) {
+        await handle.device.updateDeviceSettings({ offline });
+        const [online, rtt] = (await handle.device.evaluate(
+          "[navigator.onLine, navigator.connection.rtt]",
+        )) as [boolean, number];
+        assert.deepEqual(
+          { online, throttled: rtt >= 1_000 },
+          { online: !offline, throttled: true },
+          `offline ${offline}: rtt ${rtt} ms`,
+        );
+      }
+    } finally {
+      await handle.device.updateDeviceSettings({ offline: false });
+    }
+  });
+
   it("fails the next matching backend calls as injected, each in the network log, then lets calls through", async () => {
     await handle.device.injectFailure({ match: "/api/ok", failure: "reset", count: 2 });
     await handle.device.injectFailure({ match: "/api/big", failure: "status", status: 503 });

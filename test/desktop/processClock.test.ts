@@ -91,6 +91,35 @@ describe("the application's clock", () => {
     assert.equal(wall.state().installed, false);
   });
 
+  it("resolves no delay of an ended process, whatever its clock did before or does after the end", async () => {
+    const passing = (): void => mock.timers.tick(60_000);
+    const paused = (clock: ProcessClock): Promise<void> => {
+      clock.install(0);
+      return clock.pause(null);
+    };
+    const cases: [
+      name: string,
+      before: (clock: ProcessClock) => void | Promise<void>,
+      after: (clock: ProcessClock) => void | Promise<void>,
+    ][] = [
+      ["wall time passing", () => undefined, passing],
+      ["a controlled clock flowing", (clock) => clock.install(0), passing],
+      ["a paused one fast-forwarded", paused, (clock) => clock.fastForward(60_000)],
+      ["a paused one run on", paused, (clock) => clock.runFor(60_000)],
+    ];
+    for (const [name, before, after] of cases) {
+      const clock = new ProcessClock();
+      await before(clock);
+      const fired: string[] = [];
+      start(clock.delay(10).then(() => fired.push("before the end")));
+      clock.end();
+      start(clock.delay(0).then(() => fired.push("after the end")));
+      await after(clock);
+      await settled();
+      assert.deepEqual({ fired, pending: clock.state().pendingDelays }, { fired: [], pending: 0 }, name);
+    }
+  });
+
   it("resolves no delay of an ended process", async () => {
     const { clock, fired, wait } = await stillClock(0);
     start(wait("before the end", 10));

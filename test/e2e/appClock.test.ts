@@ -71,6 +71,11 @@ describe("the application's clock on the desktop device", () => {
     await running.device.startApplication();
     assert.equal(running.device.clock().installed, false);
     await assert.rejects(running.device.fastForwardClock(1), DeviceStateError);
+    // The pages' clock outlived the process in its Chromium: a new page shows wall time.
+    const again = await running.webPage();
+    await again.waitForSelector("#login-button");
+    const pageOff = Number(await again.evaluate("Date.now()")) - Date.now();
+    assert.ok(Math.abs(pageOff) < 60_000, `the page's clock is ${pageOff} ms off wall time`);
   });
 
   it("keeps the page's clock in the browser started again when the last one ended", async () => {

@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { DeviceControl } from "./deviceControl.ts";
 
 /** An event stream whose client reads slower than the device writes is cut off past this much. */
-const streamBacklogLimit = 8 * 1024 * 1024;
+export const streamBacklogLimit = 8 * 1024 * 1024;
 
 /**
  * Sends the device's events as server-sent events until the client or the server goes;

@@ -257,8 +257,8 @@ export class NodePackageUpdater implements PackageUpdater {
   /**
    * Writes the body of `response` into `part`, reporting progress; resolves once the file is
    * closed. Fails when the body breaks off, the file cannot be written (a full disk), the
-   * package is larger than the size limit or than the length its answer announced, or the
-   * MD5 digest differs; the response and the file are closed either way.
+   * package is larger than the size limit, or the MD5 digest differs; the response and the
+   * file are closed either way.
    */
   async #save(
     response: IncomingMessage,
@@ -271,7 +271,6 @@ export class NodePackageUpdater implements PackageUpdater {
     const limit = this.options.sizeLimit ?? packageSizeLimit;
     if (total !== null && total > limit)
       throw new Error(`The package announces ${total} bytes, more than the device takes (${limit})`);
-    const most = total ?? limit;
     const md5 = request.md5 === "" ? null : createHash("md5");
     let progress = 0;
     let reported = 0;
@@ -284,14 +283,10 @@ export class NodePackageUpdater implements PackageUpdater {
       },
       transform: (chunk: Buffer, _encoding, next) => {
         progress += chunk.length;
-        if (progress > most) {
-          next(
-            new Error(
-              total === null
-                ? `The package is larger than the device takes (${limit} bytes)`
-                : `The package is larger than the ${total} bytes its answer announced`,
-            ),
-          );
+        // Only a body of no announced length passes the limit: Node's client ends a body at
+        // its Content-Length, and a larger one was refused before the body was read.
+        if (progress > limit) {
+          next(new Error(`The package is larger than the device takes (${limit} bytes)`));
           return;
         }
         md5?.update(chunk);
@@ -318,7 +313,7 @@ export class NodePackageUpdater implements PackageUpdater {
     } catch (cause) {
       // The file's descriptor is closed after the pipeline gives up: the file goes once it is.
       if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
-      if (progress > most && cause instanceof Error) throw cause;
+      if (progress > limit && cause instanceof Error) throw cause;
       if (signal.aborted) throw new Error(`The download from ${request.downloadUrl} was ended`, { cause });
       throw writeFailed
         ? new Error(`The package could not be written to ${path.dirname(part)}: ${errorWithCauses(cause)}`, {
