@@ -1,18 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type {
-  CookieStore,
-  NavigationDecision,
-  WebViewComponent,
-  WebViewSettings,
-  WebViewSpec,
-} from "../../webView.ts";
+import type { CookieStore, WebViewComponent, WebViewSettings, WebViewSpec } from "../../webView.ts";
 import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { directCommands } from "./directSession.ts";
-import { describeAddress } from "./navigationGate.ts";
-import { OpenedWindows, closeWindow } from "./openedWindows.ts";
-import { isChromiumScheme, pageScriptSource, readHandOver } from "./pageScript.ts";
+import { NavigationHold } from "./navigationHold.ts";
+import { OpenedWindows } from "./openedWindows.ts";
+import { pageScriptSource } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
 import { DeviceFolderRefusedError, firstLine } from "../vocabulary/deviceErrors.ts";
@@ -21,31 +15,6 @@ import { DeviceFolderRefusedError, firstLine } from "../vocabulary/deviceErrors.
 interface SparePage {
   readonly page: Page;
   readonly session: CDPSession | null;
-}
-
-/** What a paused document request tells of itself. */
-interface PausedRequest {
-  readonly requestId: string;
-  readonly frameId: string;
-  /** Its address, without fragment. */
-  readonly request: { readonly url: string };
-  /** Present once the request is paused at its response (or its failure). */
-  readonly responseStatusCode?: number;
-  readonly responseErrorReason?: string;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-}
-
-/**
- * Where a response sends its frame next when that is an address Chromium does not fetch
- * (a redirect to tel:, an application's scheme), else null.
- */
-export function redirectAway(event: PausedRequest): string | null {
-  const status = event.responseStatusCode ?? 0;
-  if (status < 300 || status > 399) return null;
-  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
-  if (location === undefined || !URL.canParse(location, event.request.url)) return null;
-  const target = new URL(location, event.request.url).href;
-  return isChromiumScheme(target) ? null : target;
 }
 
 /** How long a web view's first load waits for the cookie writes under way. */
@@ -114,8 +83,8 @@ export const launchTries = 3;
 /**
  * The web view component of one application process: one Chromium on the device's
  * persistent profile, started on first use, whose pages are the process's web views.
- * Every navigation request of every frame and window is held here until the page's web view
- * decides; other requests are never held.
+ * Every navigation request of every frame and window is held (`NavigationHold`) until the
+ * page's web view decides; other requests are never held.
  */
 export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   debuggingEnabled: boolean | null = null;
@@ -164,6 +133,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
    * (or by a server's redirect), not made by the page script, and is refused.
    */
   readonly #key = randomBytes(18).toString("base64url");
+  /** Every document request of the browser, held until the web view of its frame decides. */
+  readonly #navigationHold = new NavigationHold({
+    webViews: () => this.#webViews.values(),
+    current: () => this.current,
+    key: this.#key,
+    reportError: (error) => this.reportError(error),
+  });
 
   constructor(private readonly options: CdpWebViewComponentOptions) {}
 
@@ -523,7 +499,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
     const prepared = Promise.all([
       initScript,
-      browserSession.then((session) => this.#holdNavigations(session)),
+      browserSession.then((session) => this.#navigationHold.hold(session)),
       windows,
       this.launchedSetUp?.(context),
     ]).then(() => undefined);
@@ -545,7 +521,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     );
     this.#prepared.set(context, prepared);
     // The web view has one window: whatever Chromium opens for a page is closed (an http(s)
-    // address it was to load goes to the opener's main frame, see `#decision`), here once
+    // address it was to load goes to the opener's main frame, see `NavigationHold`), here once
     // Playwright reports it, and by `OpenedWindows` when it never does.
     const opened = (page: Page): void => {
       page
@@ -605,164 +581,6 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium's persistent context has no browser session");
     return directCommands(await browser.newBrowserCDPSession());
-  }
-
-  /**
-   * Pauses every document request of the browser, of any page, frame or new window, before
-   * a byte is requested, and again at its response. The browser's own session sees them all;
-   * a page's session would miss new windows and frames of other processes.
-   */
-  async #holdNavigations(session: CDPSession): Promise<void> {
-    session.on("Fetch.requestPaused", (event) => {
-      const paused =
-        event.responseStatusCode === undefined && event.responseErrorReason === undefined
-          ? this.#paused(session, event)
-          : this.#responded(session, event);
-      paused.catch((error: unknown) => this.reportError(error));
-    });
-    await session.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ],
-    });
-  }
-
-  /**
-   * A document's response, before Chromium acts on it: a redirect to an address Chromium does
-   * not fetch would reach its external-protocol prompt, which no script of the page sees, so
-   * it is stopped here and put to the policy as that frame's own navigation. Every other
-   * response goes on untouched.
-   */
-  async #responded(session: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId } = event;
-    const target = redirectAway(event);
-    if (target === null) {
-      const goOn =
-        event.responseStatusCode === undefined
-          ? session.send("Fetch.continueRequest", { requestId })
-          : session.send("Fetch.continueResponse", { requestId });
-      await goOn.catch(() => undefined);
-      return;
-    }
-    await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
-    const owner = this.#owner(event.frameId);
-    if (owner === null) return;
-    this.#browserHandOver(owner, target, "a server's redirect");
-  }
-
-  /**
-   * A frame's navigation to `url` that no page script handed over: a server's redirect, or
-   * Chromium's handler for a scheme the profile hands to the host (a frame's \`src\`, an
-   * \`<object>\`, a link aimed at another frame). Whether the user activated the frame that
-   * asked is not known here: only the main frame's is put to the policy.
-   */
-  #browserHandOver(owner: { webView: CdpWebView; main: boolean }, url: string, road: string): void {
-    if (!owner.main) {
-      owner.webView.gate.refused(
-        `${describeAddress(url)} (${road}) in a sub-frame without the page script's hand-over`,
-      );
-      return;
-    }
-    owner.webView.gate.handOver(url, true).catch((error: unknown) => this.reportError(error));
-  }
-
-  async #paused(session: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId } = event;
-    let decision: NavigationDecision = "cancel";
-    try {
-      decision = await this.#decision(session, event);
-    } finally {
-      // Abort leaves no error page behind, as a cancelled load on a phone does. The page or
-      // the browser may have gone while the request waited: then nothing is left to load it.
-      await (
-        decision === "allow"
-          ? session.send("Fetch.continueRequest", { requestId })
-          : session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-      ).catch(() => undefined);
-    }
-  }
-
-  /** The web view whose page holds `frameId`, and the frame's role there. */
-  #owner(frameId: string): { webView: CdpWebView; main: boolean } | null {
-    for (const webView of this.#webViews.values()) {
-      const role = webView.gate.frameRole(frameId);
-      if (role !== null) return { webView, main: role === "main" };
-    }
-    return null;
-  }
-
-  async #decision(session: CDPSession, event: PausedRequest): Promise<NavigationDecision> {
-    const { frameId } = event;
-    const url = event.request.url;
-    const handOver = readHandOver(url, this.#key);
-    let owner = this.#owner(frameId);
-    if (owner === null) {
-      const target = await session
-        .send("Target.getTargetInfo", { targetId: frameId })
-        .then((answer) => answer.targetInfo)
-        .catch(() => null);
-      if (target?.type === "page") {
-        // A window Chromium opened for a page (its sandbox flags allowing it): it is closed.
-        if (target.openerId !== undefined) {
-          // It may be closed already, by the page listener above: nothing is lost then.
-          closeWindow(session, frameId);
-          const openerFrame = target.openerFrameId ?? target.openerId;
-          const opener = this.#owner(openerFrame)?.webView ?? this.current;
-          if (opener !== null) this.#windowOpened(opener, openerFrame, url, handOver);
-        }
-        return "cancel";
-      }
-      // A frame inside a frame of another process, or one whose attachment has not reached
-      // its page's session yet: a sub-frame of the web view shown.
-      const current = this.current;
-      owner = current === null ? null : { webView: current, main: false };
-    }
-    if (owner === null) return "cancel";
-    if (handOver === null) return owner.webView.gate.decide(url, owner.main);
-    // The address a hand-over carries is put to the policy as the navigation of the frame
-    // that made it, and the frame stays where it was. The page script hands over by moving
-    // the main frame (a sub-frame's with the user's activation in it, as Chromium let it
-    // move the top) or by a window; a hand-over in a sub-frame was made by hand.
-    if (handOver.by === "page" && owner.main)
-      owner.webView.gate
-        .handOver(handOver.url, !handOver.subFrame)
-        .catch((error: unknown) => this.reportError(error));
-    else if (handOver.by === "browser" && owner.main) {
-      // The main document's page script hands over its own navigations with the key: this
-      // one was started by a frame that moved the top.
-      const { webView } = owner;
-      webView.gate
-        .topMovedByFrame(handOver.url, () => webView.activeSubFrame())
-        .catch((error: unknown) => this.reportError(error));
-    } else if (handOver.by === "browser") this.#browserHandOver(owner, handOver.url, "a scheme's handler");
-    else owner.webView.gate.refused(`a hand-over address written by hand: ${describeAddress(url)}`);
-    return "cancel";
-  }
-
-  /**
-   * A window a frame of `webView`'s page opened: its http(s) address may go to the main
-   * frame (see \`NavigationGate.windowOpened\`); a page script's hand-over through a window
-   * (a sandbox that allows popups but not moving the top) is that sub-frame's.
-   */
-  #windowOpened(
-    webView: CdpWebView,
-    openerFrame: string,
-    url: string,
-    handOver: ReturnType<typeof readHandOver>,
-  ): void {
-    const opened = async (): Promise<void> => {
-      if (handOver === null) {
-        await webView.gate.windowOpened(url, await webView.windowOpener(openerFrame));
-      } else if (handOver.by === "page" && handOver.subFrame) {
-        await webView.gate.handOver(handOver.url, false);
-      } else {
-        webView.gate.refused(
-          `a window of a hand-over address not made by the page script: ${describeAddress(url)}`,
-        );
-      }
-    };
-    opened().catch((error: unknown) => this.reportError(error));
   }
 
   /** The browser's own session, for the cookie store: a write needs no page. */
