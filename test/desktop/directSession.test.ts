@@ -8,10 +8,12 @@ import type { BrowserContext, Page } from "playwright-core";
 import { directCommands, sendsDirectly } from "../../src/platform/desktop/webView/directSession.ts";
 import {
   bundledChromiumLauncher,
-  onInternalsFallback,
+  internalsFallbackLine,
   pipeSessionOf,
 } from "../../src/platform/desktop/webView/playwrightInternals.ts";
-import { findChromium, launchChromium } from "../../src/platform/desktop/webView/chromium.ts";
+import { findChromium, launchChromium, sandboxOffLine } from "../../src/platform/desktop/webView/chromium.ts";
+import { CdpWebViewComponent } from "../../src/platform/desktop/webView/cdpWebViewComponent.ts";
+import { KeptChromium } from "../../src/platform/desktop/webView/webViewLaunch.ts";
 import { isWebViewLoss } from "../../src/platform/desktop/webView/webViewLoss.ts";
 import { scratchDir } from "./support/testDevice.ts";
 
@@ -112,21 +114,82 @@ describe("direct commands' failures", () => {
 });
 
 describe("playwright-core's internals", () => {
-  it("are where the device looks, and a fallback says so once", () => {
+  it("are where the device looks, and a session of another shape is found to have no pipe", () => {
+    assert.ok(bundledChromiumLauncher() !== null, "the bundled launcher");
+    // A session of a Playwright that is not in this process, or of another shape.
+    const foreign = {} as unknown as Parameters<typeof pipeSessionOf>[0];
+    assert.equal(pipeSessionOf(foreign), null);
+    assert.match(
+      internalsFallbackLine("protocolSession"),
+      /^playwright-core \d+\.\d+\.\d+ has no in-process protocol session where the device looks; /,
+    );
+    assert.match(
+      internalsFallbackLine("chromiumLauncher"),
+      /^playwright-core \d+\.\d+\.\d+ has no bundled Chromium launcher where the device looks; /,
+    );
+  });
+
+  it("missing, leave a browser that works through Playwright's client, and its web views say so", async () => {
+    const profileDir = await scratchDir("fallback");
+    const context = await launchChromium({
+      executablePath: findChromium(),
+      profileDir,
+      headless: true,
+      viewport: { width: 400, height: 600 },
+      network: { hostMap: {} },
+    });
+    // The browser's sessions without the server side this module looks for.
+    const withoutServer = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(inner, key) {
+          if (key === "_connection") return undefined;
+          const value: unknown = Reflect.get(inner, key, inner);
+          return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(inner) : value;
+        },
+      });
+    const browser = context.browser();
+    assert.ok(browser !== null);
+    const foreignBrowser = new Proxy(browser, {
+      get(inner, key) {
+        if (key === "newBrowserCDPSession")
+          return async () => withoutServer(await inner.newBrowserCDPSession());
+        const value: unknown = Reflect.get(inner, key, inner);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(inner) : value;
+      },
+    });
+    const launched = new Proxy(context, {
+      get(inner, key) {
+        if (key === "browser") return () => foreignBrowser;
+        const value: unknown = Reflect.get(inner, key, inner);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(inner) : value;
+      },
+    });
     const lines: string[] = [];
-    const stop = onInternalsFallback((line) => lines.push(line));
+    const errors: unknown[] = [];
+    const component = new CdpWebViewComponent({
+      launch: () => Promise.resolve(launched),
+      reportError: (error) => errors.push(error),
+      fellBack: (line) => lines.push(line),
+    });
     try {
-      assert.ok(bundledChromiumLauncher() !== null, "the bundled launcher");
-      assert.deepEqual(lines, []);
-      // A session of a Playwright that is not in this process, or of another shape.
-      const foreign = {} as unknown as Parameters<typeof pipeSessionOf>[0];
-      assert.equal(pipeSessionOf(foreign), null);
-      assert.equal(pipeSessionOf(foreign), null);
-      assert.equal(lines.length, 1, lines.join("\n"));
-      assert.match(lines[0] ?? "", /^playwright-core \d+\.\d+\.\d+ has no in-process protocol session/);
+      // The navigation hold and the window watch are set up through the client.
+      await component.prepared();
+      assert.deepEqual(lines, [internalsFallbackLine("protocolSession")]);
+      assert.deepEqual(errors, []);
     } finally {
-      stop();
+      await component.close();
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
     }
+  });
+
+  it("missing, are said once by each device, however many of its launches meet them", () => {
+    const [first, second] = [new KeptChromium(), new KeptChromium()];
+    const lines: string[] = [];
+    const line = internalsFallbackLine("chromiumLauncher");
+    for (const kept of [first, first, second, first, second]) kept.sayOnce(line, (said) => lines.push(said));
+    first.sayOnce(sandboxOffLine, (said) => lines.push(said));
+    assert.deepEqual(lines, [line, line, sandboxOffLine]);
   });
 
   it("are those of the version package.json pins", async () => {

@@ -100,6 +100,7 @@ export class AppRun {
       scriptAnswered: (source, answer) => {
         if (this.life.alive) device.observations.scriptAnswered(source, answer);
       },
+      fellBack: (line) => device.browser.kept.sayOnce(line, (said) => device.diagnostics(said)),
     });
     this.toolkit = new DesktopToolkit({
       console,

@@ -3,9 +3,10 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CookieStore, WebViewComponent, WebViewSettings, WebViewSpec } from "../../webView.ts";
 import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
-import { directCommands } from "./directSession.ts";
+import { directCommands, sendsDirectly } from "./directSession.ts";
 import { NavigationHold } from "./navigationHold.ts";
 import { OpenedWindows } from "./openedWindows.ts";
+import { internalsFallbackLine } from "./playwrightInternals.ts";
 import { pageScriptSource } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
@@ -75,6 +76,11 @@ export interface CdpWebViewComponentOptions {
   webViewFailed?(error: unknown): void;
   /** Sees each script the application ran in a page and the JSON text it answered. */
   scriptAnswered?(source: string, answer: string): void;
+  /**
+   * Hears the line of a fallback of Playwright's internals met by a browser's session (its
+   * commands go through Playwright's client), once for each browser this process sets up.
+   */
+  fellBack?(line: string): void;
 }
 
 /** How often a launch is tried before the web views are given up: each try gets a device line. */
@@ -580,7 +586,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   async #openBrowserSession(context: BrowserContext): Promise<CDPSession> {
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium's persistent context has no browser session");
-    return directCommands(await browser.newBrowserCDPSession());
+    const session = await browser.newBrowserCDPSession();
+    // The pages' sessions are of the same Playwright: one look tells of them all.
+    if (!sendsDirectly(session)) this.options.fellBack?.(internalsFallbackLine("protocolSession"));
+    return directCommands(session);
   }
 
   /** The browser's own session, for the cookie store: a write needs no page. */

@@ -5,7 +5,11 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { closedDesktopShell, closedPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
 import { trustedPathFolders } from "../system/privateFolders.ts";
-import { artifactsFolderOption, bundledChromiumLauncher, switchesFallback } from "./playwrightInternals.ts";
+import {
+  artifactsFolderOption,
+  bundledChromiumLauncher,
+  internalsFallbackLine,
+} from "./playwrightInternals.ts";
 import { ProfileRefusedError, launchFolder, readyProfile } from "./profileLock.ts";
 
 /** Chromium is not installed where the device looks for it. */
@@ -155,17 +159,25 @@ export async function composedSwitches(headless: boolean): Promise<string[] | nu
     )
       return args;
   } catch {
-    // Said below, as switches that are not there.
+    // Switches that are not there, as below.
   }
-  switchesFallback();
   return null;
 }
 
-async function playwrightSwitches(headless: boolean): Promise<string[]> {
-  return (await composedSwitches(headless)) ?? launchedSwitches(headless);
+/** Playwright's switches for a persistent launch, and whether a stand-in launch had to read them. */
+interface PlaywrightSwitches {
+  readonly switches: readonly string[];
+  readonly standIn: boolean;
 }
 
-const switchesByMode = new Map<boolean, Promise<string[]>>();
+async function playwrightSwitches(headless: boolean): Promise<PlaywrightSwitches> {
+  const composed = await composedSwitches(headless);
+  if (composed !== null) return { switches: composed, standIn: false };
+  return { switches: await launchedSwitches(headless), standIn: true };
+}
+
+/** Playwright's switches are the process's, the same for every launch of a mode: they are read once. */
+const switchesByMode = new Map<boolean, Promise<PlaywrightSwitches>>();
 
 /** What a launch passes besides Playwright's defaults, and which default it replaces. */
 export interface LaunchSwitches {
@@ -202,6 +214,11 @@ export interface ChromiumLaunch {
    * frames of other sites run in processes of their own, which that session does not reach.
    */
   readonly diskCache?: boolean;
+  /**
+   * Hears the line of a fallback of Playwright's internals the launch met (its switches read
+   * by a stand-in launch), at every launch that met it; absent, nobody is told.
+   */
+  fellBack?(line: string): void;
 }
 
 /** A disk cache of one byte keeps nothing: every entry is larger than it may hold. */
@@ -312,7 +329,9 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     switchesByMode.set(launch.headless, defaults);
     defaults.catch(() => switchesByMode.delete(launch.headless));
   }
-  const switches = composeSwitches(await defaults, launch.network);
+  const { switches: playwrights, standIn } = await defaults;
+  if (standIn) launch.fellBack?.(internalsFallbackLine("chromiumLauncher"));
+  const switches = composeSwitches(playwrights, launch.network);
   if (launch.diskCache !== true) switches.args.push(noDiskCache);
   // Earlier launches kept the temporary folder and the stand-ins beside the profile.
   for (const left of ["temp", "shell"])

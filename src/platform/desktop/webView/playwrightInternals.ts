@@ -13,38 +13,39 @@
  * folder a browser's downloads and traces go to (`artifactsFolderOption`). A Playwright that
  * does not take it makes its folder in the machine's temporary folder, as it does unasked.
  *
- * Falling back works but costs time at every command or launch, so each fallback says so in
- * one diagnostic line, once per process.
+ * Falling back works but costs time at every command or launch, so each fallback has one
+ * line (`internalsFallbackLine`), which each device says once in its diagnostics.
  */
 import { createRequire } from "node:module";
 import type { CDPSession } from "playwright-core";
 
 const require = createRequire(import.meta.url);
 
-/** Where the lines go; standard error unless a test listens. */
-let report: (line: string) => void = (line) => process.stderr.write(`device: ${line}\n`);
-const reported = new Set<string>();
+/** The internals a device may find missing, each with what it does instead. */
+const fallbacks = {
+  protocolSession: ["in-process protocol session", "commands go through its client, a little slower each"],
+  chromiumLauncher: [
+    "bundled Chromium launcher",
+    "its switches are read by a stand-in launch, once per mode",
+  ],
+} as const;
 
-/** Sends the fallback lines to `listener` from now on (tests); returns the undo. */
-export function onInternalsFallback(listener: (line: string) => void): () => void {
-  const before = report;
-  report = listener;
-  reported.clear();
-  return () => {
-    report = before;
-  };
-}
+export type InternalsFallback = keyof typeof fallbacks;
 
-function fellBack(internal: string, instead: string): void {
-  if (reported.has(internal)) return;
-  reported.add(internal);
+/**
+ * The device's line for `fallback`, naming the installed playwright-core. Playwright's
+ * internals are the same for every device of the process; each device says the line once,
+ * in its own diagnostics, as the first of its launches or sessions meets the fallback.
+ */
+export function internalsFallbackLine(fallback: InternalsFallback): string {
+  const [internal, instead] = fallbacks[fallback];
   let version = "unknown";
   try {
     version = String((require("playwright-core/package.json") as { version?: unknown }).version);
   } catch {
     // The version is only for the line.
   }
-  report(`playwright-core ${version} has no ${internal} where the device looks; ${instead}`);
+  return `playwright-core ${version} has no ${internal} where the device looks; ${instead}`;
 }
 
 /** The part of Playwright's own protocol session (the one that writes to Chromium's pipe) used here. */
@@ -59,7 +60,7 @@ interface InProcessClient {
 
 /**
  * The session Playwright's server keeps for `session`, when Playwright runs in this process
- * and has the shape this module knows; null (said once) otherwise.
+ * and has the shape this module knows; null otherwise (the "protocolSession" fallback).
  */
 export function pipeSessionOf(session: CDPSession): PipeSession | null {
   let server: { readonly _session?: Partial<PipeSession> } | undefined;
@@ -70,9 +71,7 @@ export function pipeSessionOf(session: CDPSession): PipeSession | null {
     return null;
   }
   const pipe = server?._session;
-  if (typeof pipe?.send === "function") return pipe as PipeSession;
-  fellBack("in-process protocol session", "commands go through its client, a little slower each");
-  return null;
+  return typeof pipe?.send === "function" ? (pipe as PipeSession) : null;
 }
 
 /** The part of Playwright's in-process launcher that composes a launch's switches. */
@@ -80,7 +79,7 @@ export interface SwitchComposer {
   defaultArgs(options: { headless: boolean }, isPersistent: boolean, userDataDir: string): Promise<unknown>;
 }
 
-/** Playwright's in-process Chromium launcher from its bundle, or null (said once). */
+/** Playwright's in-process Chromium launcher from its bundle, or null (the "chromiumLauncher" fallback). */
 export function bundledChromiumLauncher(): SwitchComposer | null {
   try {
     const bundle = require("playwright-core/lib/coreBundle") as {
@@ -89,15 +88,9 @@ export function bundledChromiumLauncher(): SwitchComposer | null {
     const launcher = bundle.server?.createPlaywright?.({ sdkLanguage: "javascript" }).chromium;
     if (typeof launcher?.defaultArgs === "function") return launcher;
   } catch {
-    // Reported below, as a launcher that is not there.
+    // A launcher that is not there, as below.
   }
-  switchesFallback();
   return null;
-}
-
-/** Says once that Playwright's switches are read by a stand-in launch. */
-export function switchesFallback(): void {
-  fellBack("bundled Chromium launcher", "its switches are read by a stand-in launch, once per mode");
 }
 
 /**

@@ -19,13 +19,11 @@ export interface WebViewBrowser {
   offline(): boolean;
   /** The device's own trouble (a preferences file it could not merge, a launch that failed). */
   diagnostics(line: string): void;
-  /** The Chromium an ended process handed over, for the next process's web views. */
+  /** The Chromium an ended process handed over, for the next process's web views, and what the device said of its Chromium. */
   readonly kept: KeptChromium;
 }
 
 /** What a launch fixes for the browser's life: the pages' viewport, the profile's font sizes, the disk cache. */
-const launchedFor = new WeakMap<BrowserContext, string>();
-
 function fitOf(
   settings: WebViewSettings | null,
   viewport: { readonly width: number; readonly height: number; readonly scale?: number },
@@ -41,12 +39,18 @@ function fitOf(
 }
 
 /**
- * A running Chromium kept between application processes, so that the next start opens a
- * fresh page in it instead of starting another: one at most, closed when it does not fit
- * the next launch, when it ends by itself, and when the device closes or resets.
+ * What the device keeps of its Chromium from one application process to the next. Chiefly a
+ * running Chromium, so that the next start opens a fresh page in it instead of starting
+ * another: one at most, closed when it does not fit the next launch, when it ends by itself,
+ * and when the device closes or resets. Beside it, what each browser was launched for, and
+ * the lines about its Chromium the device has said: such a line (no sandbox, a fallback of
+ * Playwright's internals) holds for every launch, so the device says it once.
  */
 export class KeptChromium {
   #kept: BrowserContext | null = null;
+  /** What each browser of the device was launched for (`fitOf`). */
+  readonly #launchedFor = new WeakMap<BrowserContext, string>();
+  readonly #said = new Set<string>();
   /** Forgets the kept browser when it ends by itself; removed when it is taken or closed. */
   readonly #ended = (): void => {
     this.#kept = null;
@@ -66,9 +70,21 @@ export class KeptChromium {
     this.#kept = null;
     if (context === null) return null;
     context.off("close", this.#ended);
-    if (launchedFor.get(context) === fit && context.browser()?.isConnected() === true) return context;
+    if (this.#launchedFor.get(context) === fit && context.browser()?.isConnected() === true) return context;
     await context.close().catch(() => undefined);
     return null;
+  }
+
+  /** Notes that `context` was launched for what `fit` asks: `take` hands it out for the same only. */
+  launched(context: BrowserContext, fit: string): void {
+    this.#launchedFor.set(context, fit);
+  }
+
+  /** Writes `line` to `diagnostics` unless the device said it before. */
+  sayOnce(line: string, diagnostics: (line: string) => void): void {
+    if (this.#said.has(line)) return;
+    this.#said.add(line);
+    diagnostics(line);
   }
 
   /** Closes the kept browser, if any. */
@@ -79,9 +95,6 @@ export class KeptChromium {
     await context?.close().catch(() => undefined);
   }
 }
-
-/** Devices already told that their Chromium runs without its sandbox. */
-const sandboxOffSaid = new WeakSet<WebViewBrowser>();
 
 /**
  * Chromium for web views of `settings` (null: not known yet), its pages' viewport `viewport`
@@ -108,10 +121,8 @@ export async function launchForWebViews(
   // them from the profile.
   const problem = writeWebPreferences(profileDir, settings === null ? {} : minimumFontSizes(settings));
   if (problem !== null) browser.diagnostics(problem);
-  if (!sandboxAllowed() && !sandboxOffSaid.has(browser)) {
-    sandboxOffSaid.add(browser);
-    browser.diagnostics(sandboxOffLine);
-  }
+  const sayOnce = (line: string): void => browser.kept.sayOnce(line, (said) => browser.diagnostics(said));
+  if (!sandboxAllowed()) sayOnce(sandboxOffLine);
   try {
     const context = await launchChromium({
       executablePath: browser.executablePath,
@@ -120,10 +131,11 @@ export async function launchForWebViews(
       viewport,
       network: browser.network,
       diskCache: settings?.["cacheEnabled"] === true,
+      fellBack: sayOnce,
     });
     releaseConsoleArguments(context);
     if (browser.offline()) await context.setOffline(true);
-    launchedFor.set(context, fit);
+    browser.kept.launched(context, fit);
     return context;
   } catch (error) {
     browser.diagnostics(`Chromium did not start: ${String(error).split("\n")[0] ?? ""}`);
