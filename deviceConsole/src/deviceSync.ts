@@ -10,7 +10,7 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
-import type { DeviceEvent } from "../../src/platform/desktop/deviceEvents.ts";
+import type { DeviceEvent } from "../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 import { appendLines, readConsole } from "./cards/consoleLines.ts";
 import { refreshDemo } from "./cards/demo.ts";
 import { readInstalls, readLaunches, showInstalls, showLaunches } from "./cards/installer.ts";

@@ -5,7 +5,7 @@ import type {
   NetworkTail,
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
-import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
+import type { DeviceEvent } from "../platform/desktop/vocabulary/deviceEventKinds.ts";
 
 /** Where a client's waits look from when a wait names no `since`: console and network cursors. */
 export interface Cursors {

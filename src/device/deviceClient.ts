@@ -24,7 +24,7 @@ import {
   type DeviceEvent,
   type DeviceEventKind,
   deviceEventKinds,
-} from "../platform/desktop/deviceEvents.ts";
+} from "../platform/desktop/vocabulary/deviceEventKinds.ts";
 import type { AppLifecycleState } from "../platform/toolkit.ts";
 import { DeviceControlError } from "./deviceControlError.ts";
 import { type EventSourceMessage, createParser } from "eventsource-parser";

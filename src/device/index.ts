@@ -55,7 +55,11 @@ export type {
   ShadeNotification,
   TapTarget,
 } from "../platform/desktop/control/deviceControl.ts";
-export type { DeviceEvent, DeviceEventData, DeviceEventKind } from "../platform/desktop/deviceEvents.ts";
+export type {
+  DeviceEvent,
+  DeviceEventData,
+  DeviceEventKind,
+} from "../platform/desktop/vocabulary/deviceEventKinds.ts";
 export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
 export type { DeviceProfile, InstalledApplication } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";

@@ -4,7 +4,7 @@ import type {
   NetworkCall,
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
-import type { DeviceEvent } from "../platform/desktop/deviceEvents.ts";
+import type { DeviceEvent } from "../platform/desktop/vocabulary/deviceEventKinds.ts";
 import { boundedWait, pastBound } from "../platform/desktop/system/boundedWait.ts";
 import type { WaitingClient } from "./clientShapes.ts";
 import { DeviceControlError } from "./deviceControlError.ts";

@@ -6,7 +6,8 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
-import { type DeviceEvent, DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
+import { DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
+import type { DeviceEvent } from "../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 
 /** A device whose state a test sets by hand. */
 function handDevice() {

@@ -1,6 +1,6 @@
 // The notification shade, where Tap opens a notification and Dismiss swipes one away, and the
 // push service's own displays of messages that came while the application was not in front.
-import type { DeviceEventData } from "../../../src/platform/desktop/deviceEvents.ts";
+import type { DeviceEventData } from "../../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 import type { PushDisplay, ShadeNotification } from "../../../src/platform/desktop/control/deviceControl.ts";
 import { routes } from "../control/routes.ts";
 import { act, actionButton, post } from "../page/actions.ts";

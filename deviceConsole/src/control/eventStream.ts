@@ -1,7 +1,10 @@
 // The device's event stream, read with fetch so that it carries the token in its header, and
 // parsed by the same library as the package's own client.
 import { createParser } from "eventsource-parser";
-import type { DeviceEvent, DeviceEventKind } from "../../../src/platform/desktop/deviceEvents.ts";
+import type {
+  DeviceEvent,
+  DeviceEventKind,
+} from "../../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 import { request } from "./controlClient.ts";
 import { routes } from "./routes.ts";
 

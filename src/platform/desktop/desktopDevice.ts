@@ -30,7 +30,8 @@ import type {
 } from "./vocabulary/deviceRecords.ts";
 import { AppObservations } from "./system/appObservations.ts";
 import { DevToolsFrontEnd, type FrontEndFile } from "./webView/devToolsFrontEnd.ts";
-import { type DeviceEvent, DeviceEvents } from "./deviceEvents.ts";
+import { DeviceEvents } from "./deviceEvents.ts";
+import type { DeviceEvent } from "./vocabulary/deviceEventKinds.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
 import { DeviceStateError, firstLine } from "./vocabulary/deviceErrors.ts";

@@ -1,48 +1,13 @@
+import type { DeviceEvent, DeviceEventData } from "./vocabulary/deviceEventKinds.ts";
 import type {
   ApplicationState,
   ConsoleTail,
   DialogView,
   InstallRecord,
   LaunchRecord,
-  NetworkCall,
   PushDisplay,
   ShadeNotification,
 } from "./vocabulary/deviceRecords.ts";
-
-/** What the device reports as it happens, by kind; the data is JSON as the HTTP stream sends it. */
-export interface DeviceEventData {
-  readonly console: { readonly line: string; readonly index: number };
-  readonly lifecycle: { readonly state: ApplicationState };
-  /**
-   * What changed in the shade: the ids that left it, then the notifications posted (each
-   * replaces any of its id and goes last, as the shade orders them).
-   */
-  readonly shade: { readonly removed: readonly number[]; readonly posted: readonly ShadeNotification[] };
-  /** The push service's displays: the ids that left (opened, the device reset), then the ones it showed. */
-  readonly pushDisplay: { readonly removed: readonly number[]; readonly posted: readonly PushDisplay[] };
-  readonly launch: LaunchRecord;
-  readonly install: InstallRecord;
-  readonly dialog: { readonly dialog: DialogView | null };
-  readonly network: NetworkCall;
-}
-
-export type DeviceEventKind = keyof DeviceEventData;
-
-/** One event: its kind and that kind's data. */
-export type DeviceEvent = {
-  readonly [K in DeviceEventKind]: { readonly kind: K; readonly data: DeviceEventData[K] };
-}[DeviceEventKind];
-
-export const deviceEventKinds: readonly DeviceEventKind[] = [
-  "console",
-  "lifecycle",
-  "shade",
-  "pushDisplay",
-  "launch",
-  "install",
-  "dialog",
-  "network",
-];
 
 /** What the emitter compares after each change the device sees. */
 export interface DeviceState {

@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from "../../toolkit.ts";
 import type { DesktopDevice } from "../desktopDevice.ts";
-import type { DeviceEvent } from "../deviceEvents.ts";
+import type { DeviceEvent } from "../vocabulary/deviceEventKinds.ts";
 import type { ClockState } from "../system/processClock.ts";
 import type {
   AppKnowledge,
