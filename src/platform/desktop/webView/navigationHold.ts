@@ -135,7 +135,7 @@ export interface NavigationHoldHost {
 }
 
 /**
- * The navigation hold of one browser's web views: every document request of any page, frame
+ * The navigation hold of one process's web views: every document request of any page, frame
  * or window is paused before a byte is requested, until the web view that holds the frame
  * has the policy's answer, and again at its response.
  */
