@@ -2,7 +2,13 @@
 // poll and listener go with it.
 import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
-import { boundedWait, pastBound, settlesWithin } from "../../src/platform/desktop/system/boundedWait.ts";
+import {
+  PastBoundError,
+  boundedWait,
+  pastBound,
+  settlesWithin,
+  within,
+} from "../../src/platform/desktop/system/boundedWait.ts";
 
 describe("the bounded wait", () => {
   it("answers a settlement's value, its rejection, or pastBound once the bound comes first", async () => {
@@ -74,6 +80,83 @@ describe("the bounded wait", () => {
         }),
         /the look broke/,
       );
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("runs an asynchronous look one at a time, looks again for what woke it meanwhile, and drops a late answer", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    try {
+      const answers: ((value: string | null) => void)[] = [];
+      const look = () => new Promise<string | null>((resolve) => answers.push(resolve));
+      const polled = boundedWait({ boundMs: 1000, look, pollMs: 10 });
+      assert.equal(answers.length, 1, "looked at once");
+      mock.timers.tick(30);
+      assert.equal(answers.length, 1, "no second look while one is under way");
+      answers[0]!(null);
+      await Promise.resolve();
+      assert.equal(answers.length, 2, "the polls that came meanwhile ask for one more look, at once");
+      answers[1]!("found");
+      assert.equal(await polled, "found");
+      mock.timers.tick(100);
+      assert.equal(answers.length, 2, "the poll goes with the answer");
+
+      const late: ((value: string | null) => void)[] = [];
+      const slow = boundedWait({
+        boundMs: 100,
+        look: () => new Promise<string | null>((resolve) => late.push(resolve)),
+      });
+      mock.timers.tick(100);
+      assert.equal(await slow, pastBound, "the bound ends it with a look under way");
+      late[0]!("too late");
+
+      await assert.rejects(
+        boundedWait({ boundMs: 100, look: () => Promise.reject(new Error("the page went")) }),
+        /the page went/,
+      );
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("pauses with nothing to wait for, and bounds a work with an error that names it, handing a late value to be let go of", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    try {
+      let paused = false;
+      const pausing = boundedWait({ boundMs: 50 }).then(() => (paused = true));
+      mock.timers.tick(49);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(paused, false);
+      mock.timers.tick(1);
+      await pausing;
+
+      assert.equal(await within(Promise.resolve("in time"), 100, "Reading a file"), "in time");
+      let finish: (value: string) => void = () => undefined;
+      const letGo: string[] = [];
+      const stuck = within(
+        new Promise<string>((resolve) => (finish = resolve)),
+        100,
+        "Starting Chromium for the front end",
+        (value) => letGo.push(value),
+      );
+      mock.timers.tick(100);
+      await assert.rejects(stuck, (error: unknown) => {
+        assert.ok(error instanceof PastBoundError);
+        assert.deepEqual(
+          [error.what, error.boundMs, error.message],
+          [
+            "Starting Chromium for the front end",
+            100,
+            "Starting Chromium for the front end took over 100 ms",
+          ],
+        );
+        return true;
+      });
+      finish("a browser");
+      await Promise.resolve();
+      await Promise.resolve();
+      assert.deepEqual(letGo, ["a browser"]);
     } finally {
       mock.timers.reset();
     }

@@ -1,16 +1,24 @@
 /** What a bounded wait answers when its bound came first. */
 export const pastBound: unique symbol = Symbol("past the bound");
 
+/** What a look answers: anything but null, undefined or false ends the wait with it. */
+type LookAnswer<T> = T | null | undefined | false;
+
 /**
  * What to wait for, and for how long: a settlement, or a condition looked at once, at each
- * wake and at each poll. Every wait of the device has a bound.
+ * wake and at each poll; with neither, a pause of `boundMs`. Every wait of the device has a
+ * bound.
  */
 export interface BoundedWait<T> {
   readonly boundMs: number;
   /** A settlement: its value, or its rejection, ends the wait. */
   readonly settles?: Promise<T>;
-  /** A condition: an answer other than null, undefined or false ends the wait with it; a throw rejects it. */
-  readonly look?: () => T | null | undefined | false;
+  /**
+   * A condition: an answer other than null, undefined or false ends the wait with it; a throw
+   * (or a rejection) rejects it. An asynchronous look runs one at a time: a wake or poll that
+   * comes while one is under way has it looked at again once it has answered.
+   */
+  readonly look?: () => LookAnswer<T> | PromiseLike<LookAnswer<T>>;
   /** Calls `wake` at each change the look may need to see; returns its removal. */
   readonly wakes?: (wake: () => void) => () => void;
   /** Looks again this often too, for what sends no change. */
@@ -19,7 +27,8 @@ export interface BoundedWait<T> {
 
 /**
  * Resolves with the wait's answer, or with `pastBound` once `boundMs` has passed first. The
- * timer, the poll and the wake listener go as soon as the wait ends.
+ * timer, the poll and the wake listener go as soon as the wait ends; a look still under way
+ * then is not waited for, and its answer is dropped.
  */
 export function boundedWait<T>(wait: BoundedWait<T>): Promise<T | typeof pastBound> {
   return new Promise((resolve, reject) => {
@@ -31,24 +40,52 @@ export function boundedWait<T>(wait: BoundedWait<T>): Promise<T | typeof pastBou
       for (const cleanUp of cleanUps) cleanUp();
       settle();
     };
+    const fail = (error: unknown): void =>
+      end(() => reject(error instanceof Error ? error : new Error(String(error))));
     const timer = setTimeout(() => end(() => resolve(pastBound)), wait.boundMs);
     cleanUps.push(() => clearTimeout(timer));
-    wait.settles?.then(
-      (value) => end(() => resolve(value)),
-      (error: unknown) => end(() => reject(error instanceof Error ? error : new Error(String(error)))),
-    );
+    wait.settles?.then((value) => end(() => resolve(value)), fail);
     const { look } = wait;
     if (look === undefined) return;
+    const answered = (answer: LookAnswer<T>): void => {
+      if (answer !== null && answer !== undefined && answer !== false) end(() => resolve(answer));
+    };
+    // An asynchronous look under way, and whether something asked for another meanwhile.
+    let looking = false;
+    let again = false;
     const lookNow = (): void => {
       if (ended) return;
-      let answer: T | null | undefined | false;
+      if (looking) {
+        again = true;
+        return;
+      }
+      let answer: LookAnswer<T> | PromiseLike<LookAnswer<T>>;
       try {
         answer = look();
       } catch (error) {
-        end(() => reject(error instanceof Error ? error : new Error(String(error))));
+        fail(error);
         return;
       }
-      if (answer !== null && answer !== undefined && answer !== false) end(() => resolve(answer));
+      if (!isPromiseLike(answer)) {
+        answered(answer);
+        return;
+      }
+      looking = true;
+      answer.then(
+        (value) => {
+          looking = false;
+          if (ended) return;
+          answered(value);
+          if (again) {
+            again = false;
+            lookNow();
+          }
+        },
+        (error: unknown) => {
+          looking = false;
+          fail(error);
+        },
+      );
     };
     if (wait.wakes !== undefined) cleanUps.push(wait.wakes(lookNow));
     if (wait.pollMs !== undefined) {
@@ -57,6 +94,10 @@ export function boundedWait<T>(wait: BoundedWait<T>): Promise<T | typeof pastBou
     }
     lookNow();
   });
+}
+
+function isPromiseLike<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
 /**
@@ -69,4 +110,33 @@ export async function settlesWithin(handling: Promise<unknown>, boundMs: number)
     () => true,
   );
   return (await boundedWait({ boundMs, settles: settled })) !== pastBound;
+}
+
+/** A wait that ran out of time: `what` is what it waited for. */
+export class PastBoundError extends Error {
+  override name = "PastBoundError";
+
+  constructor(
+    readonly what: string,
+    readonly boundMs: number,
+  ) {
+    super(`${what} took over ${boundMs} ms`);
+  }
+}
+
+/**
+ * `work`'s value (or its rejection), or a `PastBoundError` saying it was `what` that took
+ * over `boundMs`. The work goes on past the bound: `late` is handed its value if it comes, to
+ * let go of what it holds (its failure, and the work's, nobody waits for any more).
+ */
+export async function within<T>(
+  work: Promise<T>,
+  boundMs: number,
+  what: string,
+  late?: (value: T) => unknown,
+): Promise<T> {
+  const answer = await boundedWait({ boundMs, settles: work });
+  if (answer !== pastBound) return answer;
+  if (late !== undefined) work.then(late).catch(() => undefined);
+  throw new PastBoundError(what, boundMs);
 }
