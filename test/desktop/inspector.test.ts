@@ -6,6 +6,8 @@ import WebSocket from "ws";
 import { type ControlServer, startControlServer } from "../../src/platform/desktop/control/controlServer.ts";
 import type { DeviceControl, InspectedSession } from "../../src/platform/desktop/control/deviceControl.ts";
 import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { findChromium } from "../../src/platform/desktop/webView/chromium.ts";
+import { DevToolsFrontEnd } from "../../src/platform/desktop/webView/devToolsFrontEnd.ts";
 import { until } from "./support/until.ts";
 
 interface FakeSession extends InspectedSession {
@@ -184,6 +186,21 @@ describe("DevTools through the device control", () => {
       assert.equal(answer.status, 409);
     } finally {
       inspectable = true;
+    }
+  });
+});
+
+describe("Chromium's own DevTools front end", () => {
+  it("is read out of the binary's resources, file by file", async () => {
+    const frontEnd = new DevToolsFrontEnd(findChromium());
+    try {
+      const page = await frontEnd.file("inspector.html");
+      assert.equal(page?.contentType, "text/html; charset=utf-8");
+      assert.match(Buffer.from(page.body).toString("utf8"), /<html|<!doctype/i);
+      assert.equal(await frontEnd.file("no/such/file.js"), null, "a file the front end has not");
+      assert.equal(await frontEnd.file("../inspector.html"), null, "a path out of the front end");
+    } finally {
+      await frontEnd.close();
     }
   });
 });

@@ -374,7 +374,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       } catch (error) {
         if (attempt >= detachedRetries || !String(error).includes("Not attached to an active page"))
           throw error;
-        await new Promise((resolve) => setTimeout(resolve, detachedRetryMs));
+        await boundedWait({ boundMs: detachedRetryMs });
       }
     }
   }

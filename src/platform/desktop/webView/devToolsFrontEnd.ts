@@ -1,4 +1,5 @@
 import { type Browser, type CDPSession, chromium } from "playwright-core";
+import { PastBoundError, boundedWait, pastBound, within } from "../system/boundedWait.ts";
 
 /** One file of the front end. */
 export interface FrontEndFile {
@@ -25,18 +26,12 @@ const contentTypes: Readonly<Record<string, string>> = {
 const cachedFilesMost = 2000;
 /** How long Chromium may take to start or to read a file. */
 const boundMs = 30_000;
+/** How often the new tab is asked whether it shows the front end yet. */
+const openedLookMs = 50;
 
 interface Helper {
   readonly browser: Browser;
   readonly session: CDPSession;
-}
-
-function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took over ${boundMs} ms`)), boundMs);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -88,6 +83,7 @@ export class DevToolsFrontEnd {
         awaitPromise: true,
         returnByValue: true,
       }),
+      boundMs,
       `Reading ${path} of the DevTools front end`,
     )) as { result: { value?: unknown } };
     const base64 = answer.result.value;
@@ -102,7 +98,10 @@ export class DevToolsFrontEnd {
   #started(): Promise<Helper> {
     if (this.#closed) return Promise.reject(new Error("The device is closing"));
     if (this.#helper === null) {
-      const helper = within(this.#start(), "Starting Chromium for the DevTools front end");
+      // One that starts past the bound is nobody's: it is closed as it comes.
+      const helper = within(this.#start(), boundMs, "Starting Chromium for the DevTools front end", (late) =>
+        late.browser.close(),
+      );
       this.#helper = helper;
       helper.catch(() => {
         if (this.#helper === helper) this.#helper = null;
@@ -119,15 +118,19 @@ export class DevToolsFrontEnd {
       // Playwright's own navigation refuses the devtools scheme; the protocol's does not.
       await session.send("Page.navigate", { url: `${origin}inspector.html` });
       // Reads run in the tab's document once it is the front end's.
-      for (const deadline = Date.now() + boundMs; ;) {
-        if (Date.now() > deadline) throw new Error("Chromium did not open its DevTools front end");
-        const at = (await session.send("Runtime.evaluate", {
-          expression: "location.protocol",
-          returnByValue: true,
-        })) as { result: { value?: unknown } };
-        if (at.result.value === "devtools:") break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const opened = await boundedWait({
+        boundMs,
+        pollMs: openedLookMs,
+        look: async () => {
+          const at = (await session.send("Runtime.evaluate", {
+            expression: "location.protocol",
+            returnByValue: true,
+          })) as { result: { value?: unknown } };
+          return at.result.value === "devtools:";
+        },
+      });
+      if (opened === pastBound)
+        throw new PastBoundError("Opening Chromium's DevTools front end in its tab", boundMs);
       return { browser, session };
     } catch (error) {
       await browser.close().catch(() => undefined);

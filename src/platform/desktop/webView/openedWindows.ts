@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { boundedWait } from "../system/boundedWait.ts";
 
 /**
  * How long a window a page opened may stay open when nothing closes it sooner. It is not
@@ -116,19 +117,20 @@ export class OpenedWindows {
     this.#closes.set(targetId, close);
   }
 
-  /** Settles once Chromium has reported each of `targetIds` gone, or once `boundMs` have passed. */
-  #gone(targetIds: readonly string[], boundMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const waiter: GoneWaiter = {
-        left: new Set(targetIds),
-        done: () => {
-          clearTimeout(bound);
-          this.#waiters.delete(waiter);
-          resolve();
-        },
-      };
-      const bound = setTimeout(waiter.done, boundMs);
-      this.#waiters.add(waiter);
+  /**
+   * Settles once Chromium has reported each of `targetIds` gone, or the watch has ended, or
+   * once `boundMs` have passed.
+   */
+  async #gone(targetIds: readonly string[], boundMs: number): Promise<void> {
+    const left = new Set(targetIds);
+    await boundedWait({
+      boundMs,
+      look: () => left.size === 0 || this.#disposed,
+      wakes: (look) => {
+        const waiter: GoneWaiter = { left, done: look };
+        this.#waiters.add(waiter);
+        return () => this.#waiters.delete(waiter);
+      },
     });
   }
 }

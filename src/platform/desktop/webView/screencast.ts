@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { CdpWebView } from "./cdpWebView.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
+import { boundedWait, pastBound } from "../system/boundedWait.ts";
 
 /** One picture of the live screen. */
 export interface ScreenFrame {
@@ -59,14 +60,15 @@ export class Screencast {
       const webView = this.onScreen();
       return webView === null || webView.gone ? null : webView;
     };
+    const left = (): number => Math.max(0, deadline - Date.now());
     let webView = live();
-    if (webView === null) await this.stop();
-    // None on screen: the wait is for one (the application starts, or replaces a lost one).
-    while (webView === null && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, webViewLookMs));
-      webView = live();
+    if (webView === null) {
+      await this.stop();
+      // None on screen: the wait is for one (the application starts, or replaces a lost one).
+      const coming = await boundedWait({ boundMs: left(), look: live, pollMs: webViewLookMs });
+      if (coming === pastBound) return null;
+      webView = coming;
     }
-    if (webView === null) return null;
     this.#keepAlive();
     if (this.#casting?.webView !== webView) {
       await this.stop();
@@ -84,13 +86,19 @@ export class Screencast {
       return frame !== null && frame.seq > after && this.#casting?.webView.gone === false ? frame : null;
     };
     if (newer() === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(wake, Math.max(0, deadline - Date.now()));
-        function wake(): void {
-          clearTimeout(timer);
-          resolve();
-        }
-        this.#waiters.add(wake);
+      // Any wake ends the wait, a stop's among them: the request is answered with what there is.
+      let woken = false;
+      await boundedWait({
+        boundMs: left(),
+        look: () => woken,
+        wakes: (look) => {
+          const wake = (): void => {
+            woken = true;
+            look();
+          };
+          this.#waiters.add(wake);
+          return () => this.#waiters.delete(wake);
+        },
       });
     }
     this.#keepAlive();
