@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { AppRun } from "./appRun.ts";
 import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
-import { settlesWithin } from "./system/boundedWait.ts";
+import { boundedWait, pastBound, settlesWithin } from "./system/boundedWait.ts";
 
 /**
  * How long the device waits for the application's handling of a lifecycle change (an
@@ -10,6 +10,13 @@ import { settlesWithin } from "./system/boundedWait.ts";
  * the application gives its handling of the last changes this long before the process ends.
  */
 export const lifecycleBoundMs = 3_000;
+
+/**
+ * How long the device waits for an application process to end (its screen disposed, its
+ * Chromium handed over to the next start or closed) before it moves on: a Chromium that no
+ * longer answers must not hold the next start, a reset or the device's shutdown for ever.
+ */
+export const processEndBoundMs = 30_000;
 
 const lifecycleOrder: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused"];
 
@@ -62,7 +69,7 @@ export class LifecycleSequence {
           "Only an application in the background (hidden or paused) is ended by the system",
         );
       await this.device.beforeEnd();
-      await run.kill();
+      await this.#ended(run.kill());
       this.#run = null;
       this.device.changed();
     });
@@ -114,7 +121,7 @@ export class LifecycleSequence {
   async endAbruptly(run: AppRun): Promise<void> {
     if (this.#run !== run) return;
     await this.device.beforeEnd();
-    await run.end();
+    await this.#ended(run.end());
     this.#run = null;
     this.device.changed();
   }
@@ -151,6 +158,20 @@ export class LifecycleSequence {
       );
   }
 
+  /**
+   * Waits for a process's end up to `processEndBoundMs`; past it the device says so and moves
+   * on, and a failure of the end that comes later is said too.
+   */
+  async #ended(ending: Promise<void>): Promise<void> {
+    if ((await boundedWait({ boundMs: processEndBoundMs, settles: ending })) !== pastBound) return;
+    this.device.diagnostics(
+      `the application's process has not ended after ${processEndBoundMs} ms (its Chromium not yet closed or handed over); the device moves on`,
+    );
+    ending.catch((error: unknown) =>
+      this.device.diagnostics(`the application's process did not end: ${String(error)}`),
+    );
+  }
+
   async #close(): Promise<void> {
     const run = this.#run;
     if (run === null) return;
@@ -161,7 +182,7 @@ export class LifecycleSequence {
     const detached = run.toolkit.deliverLifecycle("detached");
     // One bound for the whole walk: the process ends then, whatever is still pending.
     await this.#bounded(Promise.all([walked.handling, detached]), "detached");
-    await run.end();
+    await this.#ended(run.end());
     this.#run = null;
     this.device.changed();
   }

@@ -30,6 +30,9 @@ const releaseBoundMs = 5_000;
 /** How long a browser given up (it could not be made ready) is waited for to end. */
 const letGoBoundMs = 10_000;
 
+/** How long the spare page under way is waited for by what must not run beside its opening. */
+export const spareOpeningBoundMs = 10_000;
+
 /**
  * The page target each browser handed over was left with for the next process: any other
  * page target that process finds there was left behind (a window that loads nothing, opened
@@ -365,13 +368,18 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   /**
    * Settles once the spare page under way, if any, is ready or could not be opened, or once
-   * its browser has ended: a tab asked of a browser killed meanwhile is never answered.
+   * its browser has ended: a tab asked of a browser killed meanwhile is never answered. Past
+   * `spareOpeningBoundMs` the device says so and goes on without it.
    */
   async #openingSettled(): Promise<void> {
     const opening = this.#opening;
     const context = this.#opened;
     if (opening === null) return;
-    await Promise.race([opening, (context === null ? null : this.#ended.get(context)) ?? opening]);
+    const ended = (context === null ? null : this.#ended.get(context)) ?? opening;
+    if (!(await settlesWithin(Promise.race([opening, ended]), spareOpeningBoundMs)))
+      this.options.diagnostics?.(
+        `Chromium has not opened the next web view's background page after ${spareOpeningBoundMs} ms; the device goes on without it`,
+      );
   }
 
   /** The spare page, waiting for one being opened; null when none is left to take. */
