@@ -54,15 +54,31 @@ export function waitFor<T>(client: WaitingClient, watch: Watch<T>, options: Wait
   const timeoutMs = options.timeoutMs ?? client.waitTimeoutMs();
   // Made here so that its stack shows the caller.
   const timeout = new WaitTimeoutError(`Timed out after ${timeoutMs} ms waiting for ${watch.what}`);
-  return client.step(`device: wait for ${watch.what}`, () => watching(client, watch, timeoutMs, timeout));
+  return client.step(`device: wait for ${watch.what}`, async () => {
+    const { found, lastSeen } = await watchFor(client, watch, timeoutMs);
+    if (found !== null) return found;
+    if (lastSeen !== null) timeout.message += `; last seen: ${lastSeen}`;
+    throw timeout;
+  });
 }
 
-async function watching<T>(
+/** What a watch came to: what it found, or null once its bound had passed, and what it saw last then. */
+export interface Watched<T> {
+  readonly found: T | null;
+  readonly lastSeen: string | null;
+}
+
+/**
+ * Looks as `waitFor` does, without a step of its own (for a caller that is one, an `expect`
+ * matcher): answers what the look found, or null with what it saw last once `timeoutMs` has
+ * passed first. Fails with the device's error when a look fails otherwise or the event
+ * stream ends.
+ */
+export async function watchFor<T>(
   client: WaitingClient,
   watch: Watch<T>,
   timeoutMs: number,
-  timeout: WaitTimeoutError,
-): Promise<T> {
+): Promise<Watched<T>> {
   let wake: () => void = () => undefined;
   let woken = true;
   const woke = (): void => {
@@ -83,7 +99,7 @@ async function watching<T>(
         try {
           const found = await watch.look();
           refused = null;
-          if (found !== null) return found;
+          if (found !== null) return { found, lastSeen: watch.lastSeen?.() ?? null };
         } catch (error) {
           if (!(error instanceof DeviceControlError && error.kind === "nothingToActOn")) throw error;
           refused = error.message;
@@ -91,11 +107,7 @@ async function watching<T>(
         continue;
       }
       const remaining = deadline - Date.now();
-      if (remaining <= 0) {
-        const seen = refused ?? watch.lastSeen?.() ?? null;
-        if (seen !== null) timeout.message += `; last seen: ${seen}`;
-        throw timeout;
-      }
+      if (remaining <= 0) return { found: null, lastSeen: refused ?? watch.lastSeen?.() ?? null };
       // A look the device had nothing for is asked again soon, events or not.
       const outcome = await boundedWait({
         boundMs: refused === null ? remaining : Math.min(remaining, notYetPollMs),
@@ -138,27 +150,32 @@ export function waitForConsoleLine(
   match: TextMatch,
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<{ line: string; index: number }> {
-  let next = options.since ?? client.since.console;
+  return waitFor(client, consoleLineWatch(client, match, options.since), options);
+}
+
+/** The watch of `waitForConsoleLine`: each look reads the lines that came since the last. */
+export function consoleLineWatch(
+  client: WaitingClient,
+  match: TextMatch,
+  since = client.since.console,
+): Watch<{ line: string; index: number }> {
+  let next = since;
   let last: string | null = null;
-  return waitFor(
-    client,
-    {
-      what: `a console line ${described(match)}`,
-      wakes: (event) => event.kind === "console",
-      look: async () => {
-        const { lines, next: after } = await client.consoleLines(next);
-        // Lines that fell out of the device's tail are skipped: the first kept one is `after - lines.length`.
-        for (const [at, line] of lines.entries()) {
-          last = line;
-          if (matches(line, match)) return { line, index: after - lines.length + at };
-        }
-        next = after;
-        return null;
-      },
-      lastSeen: () => (last === null ? null : JSON.stringify(last)),
+  return {
+    what: `a console line ${described(match)}`,
+    wakes: (event) => event.kind === "console",
+    look: async () => {
+      const { lines, next: after } = await client.consoleLines(next);
+      // Lines that fell out of the device's tail are skipped: the first kept one is `after - lines.length`.
+      for (const [at, line] of lines.entries()) {
+        last = line;
+        if (matches(line, match)) return { line, index: after - lines.length + at };
+      }
+      next = after;
+      return null;
     },
-    options,
-  );
+    lastSeen: () => (last === null ? null : JSON.stringify(last)),
+  };
 }
 
 /**
@@ -200,37 +217,42 @@ export function waitForBackendCall(
   match: TextMatch | ((call: NetworkCall) => boolean),
   options: WaitOptions & { readonly since?: number } = {},
 ): Promise<NetworkCall> {
-  let next = options.since ?? client.since.network;
+  return waitFor(client, backendCallWatch(client, match, options.since), options);
+}
+
+/** The watch of `waitForBackendCall`: each look reads the calls that came or finished since the last. */
+export function backendCallWatch(
+  client: WaitingClient,
+  match: TextMatch | ((call: NetworkCall) => boolean),
+  since = client.since.network,
+): Watch<NetworkCall> {
+  let next = since;
   // Calls under way when looked at, looked at again until they finish.
   const pending = new Set<number>();
   let last: NetworkCall | null = null;
   const test = (call: NetworkCall): boolean =>
     typeof match === "function" ? match(call) : matches(call.url, match);
-  return waitFor(
-    client,
-    {
-      what: `a finished backend call ${described(match)}`,
-      wakes: (event) => event.kind === "network",
-      look: async () => {
-        const from = pending.size === 0 ? next : Math.min(next, Math.min(...pending) - 1);
-        const { calls, next: highest } = await client.networkCalls(from);
-        next = Math.max(next, highest);
-        for (const call of calls) {
-          last = call;
-          if (call.durationMs === null) {
-            pending.add(call.id);
-            continue;
-          }
-          pending.delete(call.id);
-          if (test(call)) return call;
+  return {
+    what: `a finished backend call ${described(match)}`,
+    wakes: (event) => event.kind === "network",
+    look: async () => {
+      const from = pending.size === 0 ? next : Math.min(next, Math.min(...pending) - 1);
+      const { calls, next: highest } = await client.networkCalls(from);
+      next = Math.max(next, highest);
+      for (const call of calls) {
+        last = call;
+        if (call.durationMs === null) {
+          pending.add(call.id);
+          continue;
         }
-        return null;
-      },
-      lastSeen: () =>
-        last === null ? null : `${last.method} ${last.url} ${last.status ?? last.error ?? "under way"}`,
+        pending.delete(call.id);
+        if (test(call)) return call;
+      }
+      return null;
     },
-    options,
-  );
+    lastSeen: () =>
+      last === null ? null : `${last.method} ${last.url} ${last.status ?? last.error ?? "under way"}`,
+  };
 }
 
 /** Waits for a notification in the shade whose title or body contains (or matches) `match`, or that passes it. */
@@ -239,24 +261,28 @@ export function waitForNotification(
   match: TextMatch | ((notification: ShadeNotification) => boolean) = /.*/,
   options: WaitOptions = {},
 ): Promise<ShadeNotification> {
+  return waitFor(client, notificationWatch(client, match), options);
+}
+
+/** The watch of `waitForNotification`: each look reads the whole shade. */
+export function notificationWatch(
+  client: WaitingClient,
+  match: TextMatch | ((notification: ShadeNotification) => boolean) = /.*/,
+): Watch<ShadeNotification> {
   let last: ShadeNotification[] = [];
   const test = (notification: ShadeNotification): boolean =>
     typeof match === "function"
       ? match(notification)
       : matches(notification.title, match) || matches(notification.body, match);
-  return waitFor(
-    client,
-    {
-      what: `a notification ${described(match)}`,
-      wakes: (event) => event.kind === "shade",
-      look: async () => {
-        last = await client.shade();
-        return last.find(test) ?? null;
-      },
-      lastSeen: () => JSON.stringify(last.map((notification) => notification.title)),
+  return {
+    what: `a notification ${described(match)}`,
+    wakes: (event) => event.kind === "shade",
+    look: async () => {
+      last = await client.shade();
+      return last.find(test) ?? null;
     },
-    options,
-  );
+    lastSeen: () => JSON.stringify(last.map((notification) => notification.title)),
+  };
 }
 
 /** Waits until the application is in `state` ("notRunning" included). */
@@ -265,20 +291,21 @@ export function waitForLifecycle(
   state: ApplicationState,
   options: WaitOptions = {},
 ): Promise<ApplicationState> {
+  return waitFor(client, lifecycleWatch(client, state), options);
+}
+
+/** The watch of `waitForLifecycle`: each look reads the application's state. */
+export function lifecycleWatch(client: WaitingClient, state: ApplicationState): Watch<ApplicationState> {
   let last: ApplicationState | null = null;
-  return waitFor(
-    client,
-    {
-      what: `the application ${state}`,
-      wakes: (event) => event.kind === "lifecycle",
-      look: async () => {
-        last = await client.applicationState();
-        return last === state ? last : null;
-      },
-      lastSeen: () => last,
+  return {
+    what: `the application ${state}`,
+    wakes: (event) => event.kind === "lifecycle",
+    look: async () => {
+      last = await client.applicationState();
+      return last === state ? last : null;
     },
-    options,
-  );
+    lastSeen: () => last,
+  };
 }
 
 /** Waits for a dialog whose title or content contains (or matches) `match`; any dialog by default. */
@@ -287,18 +314,19 @@ export function waitForDialog(
   match: TextMatch = /.*/,
   options: WaitOptions = {},
 ): Promise<DialogView> {
+  return waitFor(client, dialogWatch(client, match), options);
+}
+
+/** The watch of `waitForDialog`: each look reads the dialog on screen. */
+export function dialogWatch(client: WaitingClient, match: TextMatch = /.*/): Watch<DialogView> {
   let last: DialogView | null = null;
-  return waitFor(
-    client,
-    {
-      what: `a dialog ${described(match)}`,
-      wakes: (event) => event.kind === "dialog",
-      look: async () => {
-        last = await client.dialog();
-        return last !== null && (matches(last.title, match) || matches(last.content, match)) ? last : null;
-      },
-      lastSeen: () => (last === null ? "no dialog" : JSON.stringify(last.title)),
+  return {
+    what: `a dialog ${described(match)}`,
+    wakes: (event) => event.kind === "dialog",
+    look: async () => {
+      last = await client.dialog();
+      return last !== null && (matches(last.title, match) || matches(last.content, match)) ? last : null;
     },
-    options,
-  );
+    lastSeen: () => (last === null ? "no dialog" : JSON.stringify(last.title)),
+  };
 }

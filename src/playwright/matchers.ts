@@ -1,13 +1,22 @@
-// `expect` matchers for the device's state. Each polls the device until its state agrees
-// (or, with `.not`, until it no longer does) within the usual `expect` timeout, and says
-// what it saw last when it gives up.
+// `expect` matchers for the device's state. Each waits as the package's waits do (a look at
+// once, then after each event of the device that may change its answer) until the device's
+// state agrees (or, with `.not`, until it no longer does) within the usual `expect` timeout,
+// and says what it saw last when it gives up.
 import type { ExpectMatcherState, MatcherReturnType } from "@playwright/test";
 import type { DeviceClient } from "../device/deviceClient.ts";
 import type { RunningDevice } from "../device/startDevice.ts";
-import type { TextMatch } from "../device/waits.ts";
+import {
+  type TextMatch,
+  type Watch,
+  backendCallWatch,
+  consoleLineWatch,
+  dialogWatch,
+  lifecycleWatch,
+  notificationWatch,
+  watchFor,
+} from "../device/waits.ts";
 import type {
   ApplicationState,
-  DialogView,
   NetworkCall,
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
@@ -16,7 +25,7 @@ import type {
 export type DeviceSubject = Pick<RunningDevice, "client"> | DeviceClient;
 
 export interface DeviceMatcherOptions {
-  /** How long to poll; the `expect` timeout by default. */
+  /** How long to wait; the `expect` timeout by default. */
   readonly timeout?: number;
 }
 
@@ -25,56 +34,50 @@ export interface LogMatcherOptions extends DeviceMatcherOptions {
   readonly since?: number;
 }
 
-/** How soon a look is repeated while the state does not agree yet. */
-const pollIntervals = [100, 250, 500, 1000];
-
 function clientOf(subject: DeviceSubject): DeviceClient {
   return "client" in subject ? subject.client : subject;
 }
 
-function matches(text: string, match: TextMatch): boolean {
-  return typeof match === "string" ? text.includes(match) : match.test(text);
-}
+/**
+ * Whether what a watch found stays found: a log's entry does, and a log watch's look reads
+ * only what came since its last, so under `.not` its first find is the answer for good.
+ */
+type Found = "now" | "for good";
 
-/** What is looked for, after its noun: `with "Hi"`, `with /Hi/`, or `that passes the test's function`. */
-function matching(match: TextMatch | ((value: never) => boolean)): string {
-  if (typeof match === "string") return `with ${JSON.stringify(match)}`;
-  if (match instanceof RegExp) return `with ${String(match)}`;
-  return "that passes the test's function";
-}
-
-/** One look at the device: whether it agrees, and what it showed, for the message. */
-interface Look {
-  readonly found: boolean;
-  readonly seen: string;
-}
-
-async function poll(
+async function matching<T>(
   state: ExpectMatcherState,
   name: string,
-  expected: string,
+  subject: DeviceSubject,
+  watch: Watch<T>,
+  found: Found,
   timeout: number | undefined,
-  look: () => Promise<Look>,
 ): Promise<MatcherReturnType> {
   const bound = timeout ?? state.timeout;
-  const deadline = Date.now() + bound;
-  let last: Look = { found: false, seen: "nothing yet" };
-  for (let round = 0; ; round += 1) {
-    last = await look();
-    if (last.found !== state.isNot || Date.now() >= deadline) break;
-    const pause = pollIntervals[Math.min(round, pollIntervals.length - 1)]!;
-    await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(0, deadline - Date.now()))));
-  }
-  const pass = last.found;
+  const expected = watch.what;
+  let shows = false;
+  const { lastSeen } = await watchFor(
+    clientOf(subject),
+    {
+      ...watch,
+      look: async () => {
+        const now = (await watch.look()) !== null;
+        shows = found === "for good" ? shows || now : now;
+        return shows !== state.isNot ? true : null;
+      },
+    },
+    bound,
+  );
+  const seen = lastSeen ?? "nothing";
+  const pass = shows;
   const hint = state.utils.matcherHint(name, "device", expected, { isNot: state.isNot });
   return {
     name,
     pass,
     expected,
-    actual: last.seen,
+    actual: seen,
     timeout: bound,
     message: () =>
-      `${hint}\n\nExpected: ${state.isNot ? "not " : ""}${expected}\nReceived: ${last.seen}` +
+      `${hint}\n\nExpected: ${state.isNot ? "not " : ""}${expected}\nReceived: ${seen}` +
       (pass !== state.isNot ? "" : `\nTimeout: ${bound}ms`),
   };
 }
@@ -87,21 +90,8 @@ export const deviceMatchers = {
     match: TextMatch | ((notification: ShadeNotification) => boolean) = /.*/,
     options: DeviceMatcherOptions = {},
   ): Promise<MatcherReturnType> {
-    const client = clientOf(subject);
-    const test = (notification: ShadeNotification): boolean =>
-      typeof match === "function"
-        ? match(notification)
-        : matches(notification.title, match) || matches(notification.body, match);
-    return poll(
-      this,
-      "toHaveNotification",
-      `a notification ${matching(match)}`,
-      options.timeout,
-      async () => {
-        const shade = await client.shade();
-        return { found: shade.some(test), seen: `shade ${JSON.stringify(shade.map((n) => n.title))}` };
-      },
-    );
+    const watch = notificationWatch(clientOf(subject), match);
+    return matching(this, "toHaveNotification", subject, watch, "now", options.timeout);
   },
 
   /** A finished backend call (an answer or a transport error) since the cursor whose URL contains or matches `match`, or that passes it. */
@@ -111,25 +101,8 @@ export const deviceMatchers = {
     match: TextMatch | ((call: NetworkCall) => boolean),
     options: LogMatcherOptions = {},
   ): Promise<MatcherReturnType> {
-    const client = clientOf(subject);
-    const since = options.since ?? client.since.network;
-    const test = (call: NetworkCall): boolean =>
-      call.durationMs !== null && (typeof match === "function" ? match(call) : matches(call.url, match));
-    return poll(
-      this,
-      "toHaveBackendCall",
-      `a finished backend call ${matching(match)}`,
-      options.timeout,
-      async () => {
-        const { calls } = await client.networkCalls(since);
-        const last = calls.at(-1);
-        const seen =
-          last === undefined
-            ? "no call"
-            : `${calls.length} calls, the last ${last.method} ${last.url} ${last.status ?? last.error ?? "under way"}`;
-        return { found: calls.some(test), seen };
-      },
-    );
+    const watch = backendCallWatch(clientOf(subject), match, options.since);
+    return matching(this, "toHaveBackendCall", subject, watch, "for good", options.timeout);
   },
 
   /** The application in `state` ("notRunning" included). */
@@ -139,11 +112,8 @@ export const deviceMatchers = {
     state: ApplicationState,
     options: DeviceMatcherOptions = {},
   ): Promise<MatcherReturnType> {
-    const client = clientOf(subject);
-    return poll(this, "toBeInLifecycle", state, options.timeout, async () => {
-      const now = await client.applicationState();
-      return { found: now === state, seen: now };
-    });
+    const watch = lifecycleWatch(clientOf(subject), state);
+    return matching(this, "toBeInLifecycle", subject, watch, "now", options.timeout);
   },
 
   /** A dialog whose title or content contains (or matches) `match`; any dialog by default. */
@@ -153,16 +123,8 @@ export const deviceMatchers = {
     match: TextMatch = /.*/,
     options: DeviceMatcherOptions = {},
   ): Promise<MatcherReturnType> {
-    const client = clientOf(subject);
-    const test = (dialog: DialogView): boolean =>
-      matches(dialog.title, match) || matches(dialog.content, match);
-    return poll(this, "toShowDialog", `a dialog ${matching(match)}`, options.timeout, async () => {
-      const dialog = await client.dialog();
-      return {
-        found: dialog !== null && test(dialog),
-        seen: dialog === null ? "no dialog" : `the dialog ${JSON.stringify(dialog.title)}`,
-      };
-    });
+    const watch = dialogWatch(clientOf(subject), match);
+    return matching(this, "toShowDialog", subject, watch, "now", options.timeout);
   },
 
   /** A console line since the cursor containing (or matching) `match`. */
@@ -172,15 +134,7 @@ export const deviceMatchers = {
     match: TextMatch,
     options: LogMatcherOptions = {},
   ): Promise<MatcherReturnType> {
-    const client = clientOf(subject);
-    const since = options.since ?? client.since.console;
-    return poll(this, "toHaveConsoleLine", `a console line ${matching(match)}`, options.timeout, async () => {
-      const { lines } = await client.consoleLines(since);
-      const last = lines.at(-1);
-      return {
-        found: lines.some((line) => matches(line, match)),
-        seen: last === undefined ? "no line" : `${lines.length} lines, the last ${JSON.stringify(last)}`,
-      };
-    });
+    const watch = consoleLineWatch(clientOf(subject), match, options.since);
+    return matching(this, "toHaveConsoleLine", subject, watch, "for good", options.timeout);
   },
 };
