@@ -72,6 +72,27 @@ describe("a web view whose Chromium or server fails its start", () => {
     assert.equal(handle.device.startFailure(), null);
   });
 
+  it("is closed when it fails under the web view's page, and the page is set up in a Chromium started again", async () => {
+    // A refusal that says nothing of a closed page, coming while the web view's page is being
+    // set up: the page is given up for the browser's failure, whatever its words.
+    const refused = "Fetch.enable: Protocol error (Fetch.enable): Invalid parameters";
+    const { app, handle, browsers } = await deviceWith(async (_context, nth) => {
+      if (nth > 1) return;
+      await eventually(() => handle.device.run?.webViews.current?.page != null, "the web view's page");
+      throw new Error(refused);
+    });
+    await handle.device.startApplication();
+    await eventually(() => app.events.includes(`loadStop ${startPage}`), "the start page in the web view");
+    assert.equal(browsers.length, 2, "a second Chromium");
+    assert.equal(app.creations, 1, "the application heard of one web view");
+    assert.equal(handle.device.applicationState(), "resumed");
+    assert.deepEqual(
+      handle.diagnostics.filter((line) => line.includes("made ready")),
+      [`Chromium could not be made ready for the web view (${refused}); it is started again`],
+    );
+    assert.equal(handle.device.startFailure(), null);
+  });
+
   it("ends the application's process with the reason when no Chromium can be made ready", async () => {
     const { app, handle, browsers } = await deviceWith(() => Promise.reject(new Error(closedUnder)));
     // The start answers once Chromium is up; the web view's failure may come after.

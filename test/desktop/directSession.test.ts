@@ -4,39 +4,49 @@
 import assert from "node:assert/strict";
 import { readFile, rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { directCommands, sendsDirectly } from "../../src/platform/desktop/webView/directSession.ts";
 import {
   bundledChromiumLauncher,
   internalsFallbackLine,
   pipeSessionOf,
+  protocolFailureKind,
 } from "../../src/platform/desktop/webView/playwrightInternals.ts";
 import { findChromium, launchChromium, sandboxOffLine } from "../../src/platform/desktop/webView/chromium.ts";
 import { CdpWebViewComponent } from "../../src/platform/desktop/webView/cdpWebViewComponent.ts";
 import { KeptChromium } from "../../src/platform/desktop/webView/webViewLaunch.ts";
+import { TargetGoneError, TargetNavigatedError } from "../../src/platform/desktop/webView/sessionErrors.ts";
 import { isWebViewLoss } from "../../src/platform/desktop/webView/webViewLoss.ts";
+import { settlesWithin } from "../../src/platform/desktop/system/boundedWait.ts";
 import { scratchDir } from "./support/testDevice.ts";
+import { type LocalSite, foreignOrigin, siteOrigin, startLocalSite } from "./support/localSite.ts";
+
+/** How long a move of the page to another site may take, a generous bound. */
+const moveBoundMs = 15_000;
 
 describe("direct commands on a page's DevTools session", () => {
   let profileDir: string;
   let context: BrowserContext;
+  let site: LocalSite;
 
   before(async () => {
     profileDir = await scratchDir("direct");
+    site = await startLocalSite();
     context = await launchChromium({
       executablePath: findChromium(),
       profileDir,
       headless: true,
       viewport: { width: 400, height: 600 },
-      network: { hostMap: {} },
+      network: site.network,
     });
   });
   after(async () => {
     await context?.close();
+    await site?.close();
     await rm(profileDir, { recursive: true, force: true });
   });
 
-  const sessionOn = async (page: Page) => directCommands(await context.newCDPSession(page));
+  const sessionOn = async (page: Page) => directCommands(await context.newCDPSession(page), page);
 
   it("skips Playwright's channel, and answers after the events Chromium sent before them", async () => {
     const page = await context.newPage();
@@ -57,59 +67,108 @@ describe("direct commands on a page's DevTools session", () => {
     await page.close();
   });
 
-  it("fails as a lost web view once the page has closed", async () => {
-    const page = await context.newPage();
-    const session = await sessionOn(page);
-    await page.close();
-    const failure = await session.send("Runtime.evaluate", { expression: "1" }).then(
-      () => null,
+  /** The failure of `command`, which is to fail. */
+  const failure = (command: Promise<unknown>): Promise<unknown> =>
+    command.then(
+      () => assert.fail("the command was to fail"),
       (error: unknown) => error,
     );
-    assert.ok(failure !== null && isWebViewLoss(failure), String(failure));
-  });
-});
 
-describe("direct commands' failures", () => {
-  /** A client session whose server side fails every command with `failure`, as Playwright's does. */
-  const failingSession = (failure: Error) => {
-    const pipe = { send: () => Promise.reject(failure) };
-    const session = { _connection: { toImpl: () => ({ _session: pipe }) } };
-    return directCommands(session as unknown as Parameters<typeof directCommands>[0]);
-  };
-  const protocolError = (type: string, message: string) => Object.assign(new Error(message), { type });
+  /** `session` as a Playwright out of this process would hand it out: with no pipe session to find. */
+  const throughClient = (session: CDPSession): CDPSession =>
+    new Proxy(session, {
+      get(target, key) {
+        if (key === "_connection") return undefined;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
 
-  it("read as the client would say them: a closed or crashed target is a lost web view, the rest as it came", async () => {
-    const cases: [string, Error, RegExp, boolean][] = [
-      // The server's own error of a closed session says nothing of the target; the client's does.
-      [
-        "a closed target",
-        protocolError("closed", ""),
-        /^Error: Protocol error \(Runtime.evaluate\): Target closed$/,
-        true,
-      ],
-      [
-        "a crashed target",
-        protocolError("crashed", ""),
-        /^Error: Protocol error \(Runtime.evaluate\): Target crashed$/,
-        true,
-      ],
-      [
-        "a failed command",
-        protocolError("error", "Cannot find context"),
-        /^Error: Cannot find context$/,
-        false,
-      ],
-    ];
-    for (const [name, failure, reads, lost] of cases) {
-      const error = await failingSession(failure)
-        .send("Runtime.evaluate", { expression: "1" })
-        .then(
-          () => null,
-          (caught: unknown) => caught,
-        );
-      assert.match(String(error), reads, name);
-      assert.equal(isWebViewLoss(error), lost, name);
+  for (const road of ["pipe", "client"] as const) {
+    const open = async (page: Page): Promise<CDPSession> => {
+      const session = await context.newCDPSession(page);
+      return directCommands(road === "pipe" ? session : throughClient(session), page);
+    };
+
+    it(`fails as a lost web view once the page has closed, under a command or before it (${road})`, async () => {
+      const page = await context.newPage();
+      const session = await open(page);
+      assert.equal(sendsDirectly(session), road === "pipe");
+      const pending = failure(
+        session.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true }),
+      );
+      // The script is running once a later command has been answered.
+      await session.send("Runtime.evaluate", { expression: "0" });
+      await page.close();
+      for (const [when, error] of [
+        ["under it", await pending],
+        ["before it", await failure(session.send("Runtime.evaluate", { expression: "1" }))],
+      ] as const) {
+        assert.ok(error instanceof TargetGoneError, `${when}: ${String(error)}`);
+        assert.equal(error.kind, "closed", when);
+        assert.ok(isWebViewLoss(error), when);
+        // On the pipe, the kind is the one Playwright's server gives its protocol error.
+        if (road === "pipe") assert.equal(protocolFailureKind(error.cause), "closed", when);
+        else assert.ok(error.cause instanceof Error, when);
+      }
+    });
+
+    it(`fails as a navigation when the page moves to another document under an awaited script (${road})`, async () => {
+      site.page("/one", "<p>one</p>");
+      site.page("/two", "<p>two</p>");
+      const page = await context.newPage();
+      await page.goto(`${siteOrigin}/one`);
+      const session = await open(page);
+      const pending = failure(
+        session.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true }),
+      );
+      await session.send("Runtime.evaluate", { expression: `location.href = "${foreignOrigin}/two"` });
+      const error = await pending;
+      assert.ok(error instanceof TargetNavigatedError, String(error));
+      assert.ok(!isWebViewLoss(error));
+      assert.ok(error.cause instanceof Error);
+      // Closed once the move has committed (see below).
+      await page.waitForURL(`${foreignOrigin}/two`, { waitUntil: "load", timeout: moveBoundMs });
+      await page.close();
+    });
+  }
+
+  it("fails as a page with no renderer attached while a commit swaps its document", async () => {
+    site.page("/swap", "<p>swap</p>");
+    const page = await context.newPage();
+    const session = await sessionOn(page);
+    // Chromium refuses commands so for a few milliseconds of each move to another site's
+    // renderer: the page is moved back and forth, and asked meanwhile (one question at a
+    // time, so as not to flood it), until one is refused.
+    const refusals: unknown[] = [];
+    for (let move = 0; move < 40 && refusals.length === 0; move += 1) {
+      const url = `${move % 2 === 0 ? foreignOrigin : siteOrigin}/swap`;
+      let answered = false;
+      let refused = false;
+      const moved = session
+        .send("Page.navigate", { url })
+        .catch((error: unknown) => {
+          refused = true;
+          refusals.push(error);
+        })
+        .finally(() => (answered = true));
+      for (const until = Date.now() + moveBoundMs; !answered && Date.now() < until;) {
+        const asked = session
+          .send("Page.getNavigationHistory")
+          .catch((error: unknown) => refusals.push(error));
+        await settlesWithin(asked, moveBoundMs);
+      }
+      assert.ok(await settlesWithin(moved, moveBoundMs), `move ${move} answered`);
+      // Chromium answers the move before its commit, and a page closed as a commit swaps its
+      // renderer stays open (Chromium 156 answers the close, and that is all): the next move,
+      // and the close, wait for the page at its address.
+      if (!refused) await page.waitForURL(url, { waitUntil: "load", timeout: moveBoundMs });
     }
+    assert.ok(refusals.length > 0, "no command was refused in 40 moves to another renderer");
+    for (const refusal of refusals) {
+      assert.ok(refusal instanceof TargetGoneError && refusal.kind === "detached", String(refusal));
+    }
+    await page.close();
   });
 });
 

@@ -8,9 +8,11 @@ import {
   undrawnRetryMs,
 } from "../../src/platform/desktop/webView/pagePicture.ts";
 import { DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
+import { NoFrameError } from "../../src/platform/desktop/webView/sessionErrors.ts";
 
-const noFrame = new Error(
-  "page.screenshot: Protocol error (Page.captureScreenshot): Unable to capture screenshot\nCall log:\n  - taking page screenshot",
+const noFrame = new NoFrameError(
+  "Page.captureScreenshot",
+  new Error("Protocol error (Page.captureScreenshot): Unable to capture screenshot"),
 );
 const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 

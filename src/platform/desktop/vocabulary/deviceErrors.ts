@@ -1,7 +1,7 @@
 /** A device control request that does not fit what the device shows (no such notification, no dialog). */
 export class DeviceStateError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "DeviceStateError";
   }
 }

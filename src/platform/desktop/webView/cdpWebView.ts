@@ -7,7 +7,8 @@ import { frameFacts } from "./frameFacts.ts";
 import { fontFamilies, fontSizes } from "./pageFonts.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
-import { isWebViewLoss, webViewProbeMs } from "./webViewLoss.ts";
+import { isWebViewLoss, WebViewGoneError, webViewProbeMs } from "./webViewLoss.ts";
+import { TargetGoneError } from "./sessionErrors.ts";
 import { captureBoundMs, pagePicture } from "./pagePicture.ts";
 import { boundedWait, pastBound, settlesWithin } from "../system/boundedWait.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
@@ -20,11 +21,14 @@ const crashTries = 5;
 /** How many pages a web view's creation may take when the browser goes away under it. */
 const creationTries = 3;
 
-/** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
-export class WebViewGoneError extends Error {
-  constructor() {
-    super("The web view is gone");
-    this.name = "WebViewGoneError";
+/**
+ * The browser could not be made ready for a web view's page (`WebViewHost.prepared` failed,
+ * its failure the cause): the host gives that browser up, and the page is tried again on the next.
+ */
+class BrowserUnreadyError extends Error {
+  constructor(cause: unknown) {
+    super("The browser could not be made ready for the web view", { cause });
+    this.name = "BrowserUnreadyError";
   }
 }
 
@@ -213,8 +217,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
 
   /**
    * Opens the web view's page and sets it up. A page lost before the application has heard
-   * of the web view (Chromium ended under it) is given up for another one, on a Chromium
-   * started again: a phone's web view being made would not have noticed.
+   * of the web view (Chromium ended under it), or one whose browser could not be made ready,
+   * is given up for another one, on a Chromium started again: a phone's web view being made
+   * would not have noticed.
    */
   async #create(): Promise<void> {
     // Looked up beside the page's opening: the system may take a moment to name a family.
@@ -228,8 +233,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
         return;
       } catch (error) {
         if (this.#disposed || this.#created) return;
-        if (reason === null || !(error instanceof WebViewGoneError)) reason = error;
-        if (attempt >= creationTries || !isWebViewLoss(error)) throw reason;
+        const unready = error instanceof BrowserUnreadyError;
+        if (reason === null || !(error instanceof WebViewGoneError)) reason = unready ? error.cause : error;
+        if (attempt >= creationTries || !(unready || isWebViewLoss(error))) throw reason;
         this.#session = null;
         this.host.retire(opened.page);
       }
@@ -261,7 +267,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (!this.#disposed && !this.host.closing) onLoss(false);
     });
     if (page.isClosed()) lostBeforeCreation();
-    const session = directCommands(opened.session);
+    const session = directCommands(opened.session, page);
     this.#session = session;
     this.gate.watch(session);
     session.on("Page.frameStartedNavigating", (event) => {
@@ -290,7 +296,9 @@ export class CdpWebView implements MountedWebView, WebViewController {
         session.send("Network.setCacheDisabled", { cacheDisabled: true }),
         session.send("Page.getFrameTree"),
         session.send("Page.getNavigationHistory"),
-        this.host.prepared(),
+        this.host.prepared().catch((error: unknown) => {
+          throw new BrowserUnreadyError(error);
+        }),
         session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
         families.then((command) => session.send("Page.setFontFamilies", command)),
         area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
@@ -372,7 +380,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
       try {
         return await this.#unlessGone(send(this.#alive()));
       } catch (error) {
-        if (attempt >= detachedRetries || !String(error).includes("Not attached to an active page"))
+        if (attempt >= detachedRetries || !(error instanceof TargetGoneError && error.kind === "detached"))
           throw error;
         await boundedWait({ boundMs: detachedRetryMs });
       }

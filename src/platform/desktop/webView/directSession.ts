@@ -1,5 +1,6 @@
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { pipeSessionOf } from "./playwrightInternals.ts";
+import { commandFailure } from "./sessionErrors.ts";
 
 /** Whether commands of `session` skip Playwright's client and server, as `directCommands` arranges. */
 export function sendsDirectly(session: CDPSession): boolean {
@@ -12,38 +13,29 @@ function clientCaughtUp(): Promise<void> {
 }
 
 /**
- * A protocol failure as the client would have reported it: Playwright's server names a
- * crashed or closed target so before the error leaves it, and callers read those words.
+ * `session` (of `page`, or null for the browser's own) with its commands written straight to
+ * Chromium's pipe. A command sent through Playwright's client crosses its in-process
+ * channel twice on the way out (a turn of the event loop each, behind whatever else is queued)
+ * before a byte is written; a page that should react at once, such as to a notification tap,
+ * waits for that. Answers still resolve after the client has seen every event Chromium sent
+ * before them, so handlers of the session's events run in the order they did. Where Playwright
+ * is not in this process, the commands go through its client. Either way a command fails as
+ * `commandFailure` knows its failure (a `TargetGoneError` when the page could not answer, and
+ * the rest). Events, `detach` and the rest stay the client's.
  */
-function asClientError(method: string, error: unknown): unknown {
-  const type = (error as { readonly type?: unknown } | null)?.type;
-  if (type === "crashed") return new Error(`Protocol error (${method}): Target crashed`);
-  if (type === "closed") return new Error(`Protocol error (${method}): Target closed`);
-  return error;
-}
-
-/**
- * `session` with its commands written straight to Chromium's pipe. A command sent through
- * Playwright's client crosses its in-process channel twice on the way out (a turn of the
- * event loop each, behind whatever else is queued) before a byte is written; a page that
- * should react at once, such as to a notification tap, waits for that. Answers still
- * resolve after the client has seen every event Chromium sent before them, so handlers of
- * the session's events run in the order they did. Events, `detach` and the rest stay the
- * client's. Where Playwright is not in this process, `session` itself.
- */
-export function directCommands(session: CDPSession): CDPSession {
+export function directCommands(session: CDPSession, page: Pick<Page, "isClosed"> | null = null): CDPSession {
   const pipe = pipeSessionOf(session);
-  if (pipe === null) return session;
   const send = async (method: string, params?: object): Promise<unknown> => {
-    let answer: unknown;
     try {
-      answer = await pipe.send(method, params);
-    } catch (error) {
+      if (pipe === null) return await session.send(method as Parameters<CDPSession["send"]>[0], params);
+      const answer = await pipe.send(method, params);
       await clientCaughtUp();
-      throw asClientError(method, error);
+      return answer;
+    } catch (error) {
+      // The page's close, when it caused the failure, has been reported by now.
+      if (pipe !== null) await clientCaughtUp();
+      throw commandFailure(method, error, page?.isClosed() === true);
     }
-    await clientCaughtUp();
-    return answer;
   };
   return new Proxy(session, {
     get(target, key) {

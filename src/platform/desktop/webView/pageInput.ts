@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { boundedWait, pastBound } from "../system/boundedWait.ts";
 import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { TargetNavigatedError } from "./sessionErrors.ts";
 
 /** Sends commands on the current page's DevTools session (`CdpWebView.deviceCommand`). */
 export type DeviceCommand = <T>(send: (session: CDPSession) => Promise<T>) => Promise<T>;
@@ -147,7 +148,7 @@ export class PageInput {
     await this.evaluate(
       "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))))",
     ).catch((error: unknown) => {
-      if (!/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+      if (!(error instanceof TargetNavigatedError)) throw error;
     });
   }
 

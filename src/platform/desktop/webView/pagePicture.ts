@@ -1,4 +1,5 @@
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { NoFrameError } from "./sessionErrors.ts";
 
 /** How many times a picture is taken again while the page has not drawn a frame yet. */
 export const undrawnRetries = 40;
@@ -8,9 +9,6 @@ export const undrawnRetryMs = 50;
 
 /** How long one capture may take before the page is asked whether it is still there. */
 export const captureBoundMs = 10_000;
-
-/** What Chromium answers for a capture with no frame to read. */
-const noFrameText = "Unable to capture screenshot";
 
 /** How a picture of the page is taken, and how it is told whether the renderer is still there. */
 export interface PictureRoad {
@@ -25,7 +23,7 @@ export interface PictureRoad {
 }
 
 /**
- * A PNG of the page. Chromium refuses a capture as "Unable to capture screenshot" in two
+ * A PNG of the page. Chromium refuses a capture for want of a frame (`NoFrameError`) in two
  * moments: as the renderer ends, before the page's crash is reported, and while a page
  * created a moment ago has not drawn its first frame. A command to the page tells them
  * apart: the first fails as `road.lost()`; the second is tried again for about two seconds,
@@ -43,7 +41,7 @@ export async function pagePicture(road: PictureRoad): Promise<Uint8Array> {
           `The web view gave no picture within ${captureBoundMs / 1000} s; ask again in a moment`,
         );
       }
-      if (!String(error).includes(noFrameText)) throw error;
+      if (!(error instanceof NoFrameError)) throw error;
       if (!(await road.rendererAlive())) throw road.lost();
       if (retry >= undrawnRetries)
         throw new DeviceStateError("The web view has not drawn its page yet; ask again in a moment");

@@ -5,7 +5,8 @@
  *
  * - the in-process server's protocol session behind a client's `CDPSession`
  *   (`_connection.toImpl(session)._session`), for commands written straight to Chromium's
- *   pipe; without it, commands go through Playwright's client;
+ *   pipe, and the kind its failures carry (`protocolFailureKind`); without it, commands go
+ *   through Playwright's client, and a closed page is known by the page's own state;
  * - the launcher in the package's bundle (`lib/coreBundle`'s `server.createPlaywright`), for
  *   Playwright's Chromium switches without a launch; without it, a stand-in launch reads them.
  *
@@ -51,6 +52,29 @@ export function internalsFallbackLine(fallback: InternalsFallback): string {
 /** The part of Playwright's own protocol session (the one that writes to Chromium's pipe) used here. */
 export interface PipeSession {
   send(method: string, params?: object): Promise<unknown>;
+}
+
+/**
+ * How Playwright's server says a protocol command failed: Chromium refused it ("error"), the
+ * session had closed or closed under it ("closed"), or the target's renderer crashed ("crashed").
+ */
+export type ProtocolFailureKind = "error" | "closed" | "crashed";
+
+const protocolFailureKinds: ReadonlySet<unknown> = new Set<ProtocolFailureKind>([
+  "error",
+  "closed",
+  "crashed",
+]);
+
+/**
+ * The kind of a failure of the pipe session's `send`: its `ProtocolError` carries it as
+ * `type`. Null for anything else, a failure of the client's `CDPSession` among them (the
+ * client turns a closed session into its own error with no kind, and not exported).
+ */
+export function protocolFailureKind(error: unknown): ProtocolFailureKind | null {
+  if (!(error instanceof Error)) return null;
+  const type = (error as { readonly type?: unknown }).type;
+  return protocolFailureKinds.has(type) ? (type as ProtocolFailureKind) : null;
 }
 
 /** What a Playwright client object reveals of its in-process server side, when it does. */

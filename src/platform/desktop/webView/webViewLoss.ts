@@ -1,5 +1,6 @@
 import type { WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { TargetGoneError } from "./sessionErrors.ts";
 
 /** How long the back key waits for a lost web view's replacement before the device drops it. */
 export const webViewReplacementBoundMs = 10_000;
@@ -7,17 +8,21 @@ export const webViewReplacementBoundMs = 10_000;
 /** How long the back key's check that the page still has its renderer may take. */
 export const webViewProbeMs = 2_000;
 
-/**
- * What Playwright and the DevTools protocol say when the page's renderer has gone: a
- * command may fail so for a moment before the web view has noticed the loss itself.
- */
-const lossTexts =
-  /Target crashed|Target closed|Session closed|has been closed|Not attached to an active page/i;
+/** An operation reached a web view whose page has gone (renderer lost, or replaced by the screen). */
+export class WebViewGoneError extends Error {
+  constructor() {
+    super("The web view is gone");
+    this.name = "WebViewGoneError";
+  }
+}
 
-/** Whether `error` came of the web view's renderer going away. */
+/**
+ * Whether `error` came of the web view's renderer going away: the web view's own word for it,
+ * or a command that the page could not answer, as it may fail for a moment before the web
+ * view has noticed the loss itself.
+ */
 export function isWebViewLoss(error: unknown): boolean {
-  // By name: the web view's own module imports this one.
-  return (error instanceof Error && error.name === "WebViewGoneError") || lossTexts.test(String(error));
+  return error instanceof WebViewGoneError || error instanceof TargetGoneError;
 }
 
 /**
@@ -31,6 +36,7 @@ export async function onShownWebView<T>(work: () => Promise<T>): Promise<T> {
     if (!isWebViewLoss(error)) throw error;
     throw new DeviceStateError(
       "The web view is being replaced after its renderer was lost; ask again once the new one shows",
+      { cause: error },
     );
   }
 }
