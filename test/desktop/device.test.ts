@@ -139,6 +139,15 @@ describe("dialogs", () => {
     await device.pressBack();
     assert.equal(device.dialog(), null);
     assert.deepEqual(reported, ["pop", "barrier", "pop", null], "each dialog opened and closed, as an event");
+    // A process that ends takes its dialogs with it: killed (no code of it runs) or closed.
+    app.platform.toolkit.showDialog(dialog({ title: "left open" }, []));
+    await device.setLifecycle("paused");
+    await device.killApplication();
+    assert.deepEqual(reported.slice(4), ["left open", null], "the killed process's dialog went");
+    await device.startApplication();
+    device.run?.toolkit.showDialog(dialog({ title: "closed with it" }, []));
+    await device.closeApplication();
+    assert.deepEqual(reported.slice(6), ["closed with it", null], "the closed process's dialog went");
   });
 
   it("presents a button's error with the toolkit's standard presentation when no handler is set", async () => {

@@ -23,6 +23,7 @@ import type {
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
 import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import type { DeviceEvent } from "../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 import { DeviceInputError, DeviceStateError } from "../../src/platform/desktop/vocabulary/deviceErrors.ts";
 import { until } from "./support/until.ts";
 import { callRecorder, recordedActions } from "./support/recordingControl.ts";
@@ -96,12 +97,19 @@ function handDevice() {
       presence: null,
     }),
   };
-  /** Changes the state and reports it, as the device does after each change. */
-  const change = (edit: (current: typeof state) => void): void => {
+  /** Changes the state and says what happened, as the device's parts do. */
+  const change = (edit: (current: typeof state) => void, ...said: DeviceEvent[]): void => {
     edit(state);
-    events.observe({ ...control, launches: () => [], installs: () => [] });
+    for (const event of said) events.emit(event);
   };
-  return { control, calls, change, events, call };
+  /** Writes console lines, each said with its index. */
+  const log = (...lines: string[]): void => {
+    for (const line of lines) {
+      state.lines.push(line);
+      events.emit({ kind: "console", data: { line, index: state.lines.length - 1 } });
+    }
+  };
+  return { control, calls, change, log, events, call };
 }
 
 const notification: ShadeNotification = {
@@ -201,7 +209,7 @@ describe("the device control client", () => {
       [4, [0xff, 0xd8], 412, 800],
     );
     assert.equal(await client.screenFrame(4, 0), null);
-    hand.change((state) => state.lines.push("one", "two"));
+    hand.log("one", "two");
     assert.deepEqual(await client.consoleLines(1), { lines: ["two"], next: 2, dropped: 0 });
     assert.equal(await client.applicationState(), "resumed");
     assert.equal(await client.startFailure(), null);
@@ -251,7 +259,7 @@ describe("the device control client", () => {
   });
 
   it("waits for what is there already and for what comes later, and releases its subscription", async () => {
-    hand.change((state) => state.lines.push("already here"));
+    hand.log("already here");
     assert.deepEqual(await waitForConsoleLine(client, "already"), {
       line: "already here",
       index: hand.control.consoleLines().indexOf("already here"),
@@ -260,26 +268,33 @@ describe("the device control client", () => {
       [
         "a console line",
         () => waitForConsoleLine(client, /^late \d+$/),
-        () => hand.change((state) => state.lines.push("late 42")),
+        () => hand.log("late 42"),
         { line: "late 42", index: hand.control.consoleLines().length },
       ],
       [
         "a notification",
         () => waitForNotification(client, "shipped"),
-        () => hand.change((state) => (state.shade = [notification])),
+        () =>
+          hand.change((state) => (state.shade = [notification]), {
+            kind: "shade",
+            data: { removed: [], posted: [notification] },
+          }),
         notification,
       ],
       [
         "a lifecycle state",
         () => waitForLifecycle(client, "hidden"),
-        () => hand.change((state) => (state.app = "hidden")),
+        () =>
+          hand.change((state) => (state.app = "hidden"), { kind: "lifecycle", data: { state: "hidden" } }),
         "hidden",
       ],
       [
         "a dialog",
         () => waitForDialog(client, "version"),
-        () =>
-          hand.change((state) => (state.dialog = { title: "New version", content: "", buttons: ["Update"] })),
+        () => {
+          const dialog = { title: "New version", content: "", buttons: ["Update"] };
+          hand.change((state) => (state.dialog = dialog), { kind: "dialog", data: { dialog } });
+        },
         { title: "New version", content: "", buttons: ["Update"] },
       ],
       [
@@ -365,7 +380,7 @@ describe("the device control client", () => {
   });
 
   it("fails a wait after its bound with what it waited for and what it saw last", async () => {
-    hand.change((state) => state.lines.push("something else"));
+    hand.log("something else");
     await assert.rejects(
       waitForConsoleLine(client, "never written", { timeoutMs: 300 }),
       (error: unknown) => {
@@ -491,7 +506,7 @@ describe("the client's shape in a team's test", () => {
     await assert.rejects(waitForBackendCall(test, "/addons/"), /Timed out after 250 ms/);
     const later = waitForConsoleLine(test, "Logged in");
     await until(() => hand.events.listenerCount === 1, "the wait's subscription");
-    hand.change((state) => state.lines.push("Logged in again"));
+    hand.log("Logged in again");
     assert.deepEqual(await later, { line: "Logged in again", index: 2 });
     // An explicit `since` still wins.
     assert.equal((await waitForBackendCall(test, "/addons/1", { since: 0 })).id, 1);

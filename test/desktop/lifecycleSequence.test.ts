@@ -9,6 +9,7 @@ import type { AppLifecycleState } from "../../src/platform/toolkit.ts";
 /** A sequence over stand-in processes whose lifecycle handling is done at once and whose end is the test's. */
 function standInDevice() {
   const lines: string[] = [];
+  const states: string[] = [];
   const ends: { settle: (failure: Error | null) => void }[] = [];
   let runs = 0;
   const newRun = (): Promise<AppRun> => {
@@ -29,10 +30,10 @@ function standInDevice() {
     newRun,
     runMain: () => Promise.resolve(),
     beforeEnd: () => Promise.resolve(),
-    changed: () => undefined,
+    events: { emit: (event) => states.push(event.kind === "lifecycle" ? event.data.state : event.kind) },
     diagnostics: (line) => lines.push(line),
   });
-  return { sequence, lines, ends, runs: () => runs };
+  return { sequence, lines, states, ends, runs: () => runs };
 }
 
 /** Lets the sequence run up to its next timer. */
@@ -91,6 +92,26 @@ describe("the end of an application process", () => {
       assert.deepEqual(device.lines, []);
     } finally {
       mock.timers.reset();
+    }
+  });
+});
+
+describe("the sequence's lifecycle events", () => {
+  it("say each state as the process passes it, from its start to its end", async () => {
+    const ends: [how: string, end: (sequence: LifecycleSequence) => Promise<void>, states: string[]][] = [
+      ["closed", (sequence) => sequence.close(), ["paused", "detached", "notRunning"]],
+      ["ended by the system", (sequence) => sequence.kill(), ["notRunning"]],
+    ];
+    for (const [how, end, states] of ends) {
+      const device = standInDevice();
+      await device.sequence.start();
+      await device.sequence.setLifecycle("paused");
+      await device.sequence.setLifecycle("hidden");
+      const ended = end(device.sequence);
+      await settle();
+      device.ends[0]!.settle(null);
+      await ended;
+      assert.deepEqual(device.states, ["resumed", "inactive", "hidden", "paused", "hidden", ...states], how);
     }
   });
 });

@@ -81,10 +81,8 @@ describe("the notification shade's bound", () => {
   it("refuses a new notification past the phone's most per application, says so, and still takes replacements", () => {
     const said: string[] = [];
     let changes = 0;
-    const shade = new NotificationShade(
-      { now: () => 1 },
-      () => (changes += 1),
-      (line) => said.push(line),
+    const shade = new NotificationShade({ now: () => 1 }, { emit: () => (changes += 1) }, (line) =>
+      said.push(line),
     );
     for (let id = 1; id <= shadeLimitPerApplication + 2; id += 1) shade.post(request(id));
     assert.equal(shade.notifications().length, shadeLimitPerApplication);

@@ -1,158 +1,64 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import type {
-  ApplicationState,
-  DialogView,
-  PushDisplay,
-  ShadeNotification,
-} from "../../src/platform/desktop/control/deviceControl.ts";
-import { DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
+import { rm } from "node:fs/promises";
+import { after, describe, it } from "node:test";
+import type { PushDisplay, ShadeNotification } from "../../src/platform/desktop/control/deviceControl.ts";
+import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import { EmulatedPushService } from "../../src/platform/desktop/phone/emulatedPush.ts";
+import { NotificationShade } from "../../src/platform/desktop/phone/notificationShade.ts";
+import { ConsoleLines, consoleLinesKept } from "../../src/platform/desktop/system/processServices.ts";
 import type { DeviceEvent } from "../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
+import type { NotificationStyle } from "../../src/platform/localNotifications.ts";
+import { scratchDir } from "../desktop/support/testDevice.ts";
 
-/** A device whose state a test sets by hand. */
-function handDevice() {
-  const state = {
-    lines: [] as string[],
-    app: "notRunning" as ApplicationState,
-    shade: [] as ShadeNotification[],
-    displays: [] as PushDisplay[],
-    launches: [] as { url: string; application: string | null; at: number }[],
-    installs: [] as { file: string; size: number; sha256: string; at: number }[],
-    dialog: null as DialogView | null,
-  };
-  const device: DeviceState = {
-    consoleSince: (since: number) => ({
-      lines: state.lines.slice(since),
-      next: state.lines.length,
-      dropped: 0,
-    }),
-    applicationState: () => state.app,
-    shade: () => state.shade,
-    pushDisplays: () => state.displays,
-    launches: () => state.launches,
-    installs: () => state.installs,
-    dialog: () => state.dialog,
-  };
-  return { state, device };
+const lifecycle = (state: "paused" | "hidden"): DeviceEvent => ({ kind: "lifecycle", data: { state } });
+
+/** An emitter with one recording listener. */
+function recorded(diagnostics?: (line: string) => void) {
+  const events = new DeviceEvents(diagnostics);
+  const seen: DeviceEvent[] = [];
+  events.subscribe((event) => seen.push(event));
+  return { events, seen };
 }
 
-const notification: ShadeNotification = {
-  id: 7,
-  title: "Hi",
-  body: "there",
-  payload: "{}",
-  channelId: "c",
-  postedAt: 1,
-};
-
-const display = (displayId: number): PushDisplay => ({
-  displayId,
-  data: { msg_id: "1" },
-  title: "T",
-  body: null,
-});
-
 describe("the device's event emitter", () => {
-  it("emits what changed since the last look, once, in a fixed order", () => {
-    const { state, device } = handDevice();
-    const events = new DeviceEvents();
-    const seen: DeviceEvent[] = [];
-    events.subscribe((event) => seen.push(event));
-    events.observe(device);
-    assert.equal(seen.length, 0, "nothing changed yet");
-    state.lines.push("one", "two");
-    state.app = "resumed";
-    state.shade = [notification];
-    state.displays = [display(4)];
-    state.launches.push({ url: "tel:1", application: "Phone", at: 2 });
-    state.installs.push({ file: "a.apk", size: 1, sha256: "x", at: 3 });
-    state.dialog = { title: "Update", content: "New", buttons: ["Update"] };
-    events.observe(device);
-    events.observe(device);
-    assert.deepEqual(
-      seen.map((event) => event.kind),
-      ["console", "console", "lifecycle", "shade", "pushDisplay", "launch", "install", "dialog"],
-    );
-    assert.deepEqual(seen[1], { kind: "console", data: { line: "two", index: 1 } });
-    // Equal contents in a new array are no change; a tap that empties the shade is one.
-    seen.length = 0;
-    state.shade = [{ ...notification }];
-    events.observe(device);
-    state.displays = [display(4)];
-    events.observe(device);
-    state.shade = [];
-    state.displays = [display(5)];
-    state.dialog = null;
-    events.observe(device);
-    assert.deepEqual(seen, [
-      { kind: "shade", data: { removed: [7], posted: [] } },
-      // The display opened and the one shown after it, each once.
-      { kind: "pushDisplay", data: { removed: [4], posted: [display(5)] } },
-      { kind: "dialog", data: { dialog: null } },
-    ]);
-  });
-
-  it("keeps order when a listener changes the device, and survives a listener that throws", () => {
-    const { state, device } = handDevice();
+  it("forwards each event in the order said; one said while listeners hear another comes after it, for all of them", () => {
     const problems: string[] = [];
     const events = new DeviceEvents((line) => problems.push(line));
-    const seen: string[] = [];
+    const heard: string[][] = [[], []];
     events.subscribe(() => {
       throw new Error("listener broke");
     });
-    events.subscribe((event) => {
-      seen.push(event.kind === "console" ? event.data.line : event.kind);
-      // A line written while the first is being reported: reported after it, not inside it.
-      if (event.kind === "console" && event.data.line === "first") {
-        state.lines.push("second");
-        events.observe(device);
-      }
-    });
-    state.lines.push("first");
-    events.observe(device);
-    assert.deepEqual(seen, ["first", "second"]);
-    assert.equal(problems.length, 2);
+    for (const [k, own] of heard.entries())
+      events.subscribe((event) => {
+        own.push(event.kind === "console" ? event.data.line : event.kind);
+        // The first listener says an event while the first line is being heard.
+        if (k === 0 && event.kind === "console" && event.data.line === "first")
+          events.emit({ kind: "console", data: { line: "second", index: 1 } });
+      });
+    events.emit({ kind: "console", data: { line: "first", index: 0 } });
+    events.emit(lifecycle("paused"));
+    assert.deepEqual(heard, [
+      ["first", "second", "lifecycle"],
+      ["first", "second", "lifecycle"],
+    ]);
+    assert.equal(problems.length, 3);
     assert.match(problems[0]!, /listener broke/);
   });
 
-  it("reads nothing while nobody listens, and tells a new listener only of later changes", () => {
-    const { state, device } = handDevice();
-    let reads = 0;
-    const counted = Object.fromEntries(
-      Object.entries(device).map(([name, read]) => [
-        name,
-        (...args: unknown[]) => {
-          reads += 1;
-          return (read as (...args: unknown[]) => unknown)(...args);
-        },
-      ]),
-    ) as unknown as DeviceState;
+  it("replays nothing: a listener hears only what is said after its subscription", () => {
     const events = new DeviceEvents();
-    state.lines.push("before");
-    state.app = "resumed";
-    state.shade = [notification];
-    state.dialog = { title: "Update", content: "New", buttons: ["Update"] };
-    for (let k = 0; k < 3; k += 1) events.observe(counted);
-    assert.equal(reads, 0);
+    events.emit(lifecycle("paused"));
     const seen: DeviceEvent[] = [];
     const stop = events.subscribe((event) => seen.push(event));
-    events.observe(counted);
     assert.equal(seen.length, 0, "nothing of before the subscription");
-    state.lines.push("after");
-    state.shade = [];
-    events.observe(counted);
-    assert.deepEqual(seen, [
-      { kind: "console", data: { line: "after", index: 1 } },
-      { kind: "shade", data: { removed: [7], posted: [] } },
-    ]);
-    // Gone and back: the same again.
+    events.emit(lifecycle("hidden"));
+    assert.equal(seen.length, 1);
     stop();
-    state.app = "paused";
-    events.observe(counted);
+    events.emit(lifecycle("paused"));
     seen.length = 0;
     events.subscribe((event) => seen.push(event));
-    events.observe(counted);
-    assert.equal(seen.length, 0);
+    events.emit(lifecycle("hidden"));
+    assert.deepEqual(seen, [lifecycle("hidden")]);
   });
 
   it("removes exactly the listener a removal belongs to", () => {
@@ -169,62 +75,111 @@ describe("the device's event emitter", () => {
     events.emit({ kind: "lifecycle", data: { state: "hidden" } });
     assert.deepEqual(seen, ["lifecycle"]);
   });
+});
 
-  it("sends the shade's changes, which applied to the shade before give the shade after", () => {
-    const at = (id: number, title = `n${id}`): ShadeNotification => ({ ...notification, id, title });
-    const [a, b, c] = [at(1), at(2), at(3)];
-    // Each case: the shade before, the shade after, the number of notifications sent.
-    const cases: [string, ShadeNotification[], ShadeNotification[], number][] = [
-      ["a post", [a, b], [a, b, c], 1],
-      ["a tap that cancels", [a, b, c], [a, c], 0],
-      ["a replacement, which goes last", [a, b, c], [a, c, at(2, "again")], 2],
-      ["the last one replaced", [a, b], [a, at(2, "again")], 1],
-      ["all gone", [a, b, c], [], 0],
-      ["from empty", [], [b, a], 2],
+const style = (autoCancel: boolean) => ({ channelId: "c", autoCancel }) as NotificationStyle;
+const post = (id: number, title = `n${id}`, autoCancel = true) => ({
+  id,
+  title,
+  body: "",
+  payload: "p",
+  style: style(autoCancel),
+});
+
+describe("the shade's events", () => {
+  it("say each post and removal as it is made; applied to the shade before, they give the shade after", () => {
+    type Shade = NotificationShade;
+    // Each case: what is done to a shade holding 1, 2 (which stays on a tap) and 3; the events' changes.
+    const cases: [string, (shade: Shade) => void, [removed: number[], posted: number[]][]][] = [
+      ["a post", (shade) => shade.post(post(4)), [[[], [4]]]],
+      ["a tap that cancels", (shade) => shade.tap(1), [[[1], []]]],
+      ["a tap on one that stays", (shade) => shade.tap(2), []],
+      ["a replacement, which goes last", (shade) => shade.post(post(2, "again")), [[[], [2]]]],
+      ["a swipe", (shade) => shade.dismiss(3), [[[3], []]]],
+      ["a clear", (shade) => shade.clear(), [[[1, 2, 3], []]]],
+      [
+        // Between two looks at the shade, these would have been one change, or none.
+        "a post tapped away, then posted again, in one turn",
+        (shade) => {
+          shade.post(post(5));
+          shade.tap(5);
+          shade.post(post(5, "back"));
+          shade.tap(1);
+        },
+        [
+          [[], [5]],
+          [[5], []],
+          [[], [5]],
+          [[1], []],
+        ],
+      ],
     ];
-    for (const [what, before, now, sent] of cases) {
-      const { state, device } = handDevice();
-      state.shade = before;
-      const events = new DeviceEvents();
-      events.observe(device);
-      const seen: DeviceEvent[] = [];
-      events.subscribe((event) => seen.push(event));
-      state.shade = now;
-      events.observe(device);
-      events.observe(device);
-      const changes = seen.flatMap((event) => (event.kind === "shade" ? [event.data] : []));
-      assert.equal(changes.length, 1, what);
-      const { removed, posted } = changes[0]!;
-      let shade = before.filter(({ id }) => !removed.includes(id));
-      for (const one of posted) shade = [...shade.filter(({ id }) => id !== one.id), one];
-      assert.deepEqual(shade, now, what);
-      assert.equal(posted.length, sent, `${what}: only what changed is sent`);
+    for (const [what, act, expected] of cases) {
+      const { events, seen } = recorded();
+      const shade = new NotificationShade({ now: () => 1 }, events);
+      for (const id of [1, 2, 3]) shade.post(post(id, `n${id}`, id !== 2));
+      const before = shade.notifications();
+      seen.length = 0;
+      act(shade);
+      const changes = seen.map((event) => {
+        assert.equal(event.kind, "shade", what);
+        return event.data as { removed: readonly number[]; posted: readonly ShadeNotification[] };
+      });
+      assert.deepEqual(
+        changes.map(({ removed, posted }) => [removed, posted.map(({ id }) => id)]),
+        expected,
+        what,
+      );
+      let applied = [...before];
+      for (const { removed, posted } of changes) {
+        applied = applied.filter(({ id }) => !removed.includes(id));
+        for (const one of posted) applied = [...applied.filter(({ id }) => id !== one.id), one];
+      }
+      assert.deepEqual(applied, shade.notifications(), what);
     }
   });
+});
 
-  it("reports console lines by their cursor, skipping those the tail dropped before a look", () => {
-    const lines = Array.from({ length: 8 }, (_, k) => `line ${k}`);
-    let kept = 0;
-    const device: DeviceState = {
-      ...handDevice().device,
-      // The tail keeps lines from `kept` on.
-      consoleSince: (since) => ({
-        lines: lines.slice(Math.max(since, kept)),
-        next: lines.length,
-        dropped: Math.max(0, kept - since),
-      }),
-    };
-    lines.length = 2;
-    const events = new DeviceEvents();
-    events.observe(device);
-    const seen: unknown[] = [];
-    events.subscribe((event) => seen.push(event.data));
-    lines.push("line 2", "line 3", "line 4", "line 5");
-    kept = 4;
-    events.observe(device);
-    assert.deepEqual(seen, [
-      { line: "line 4", index: 4 },
-      { line: "line 5", index: 5 },
+describe("the push service's display events", () => {
+  it("say each display shown and each one that went, as it goes", async () => {
+    const dir = await scratchDir("push-events");
+    after(() => rm(dir, { recursive: true, force: true }));
+    const { events, seen } = recorded();
+    const push = new EmulatedPushService(`${dir}/push.json`, () => undefined, events);
+    const message = (title: string) => ({ data: { k: 1 }, notification: { title, body: null } });
+    const first = push.display(message("one"));
+    push.takeDisplay(first.displayId);
+    const second = push.display(message("two"));
+    const third = push.display(message("three"));
+    push.reset();
+    push.reset();
+    const changes = seen.map((event) => {
+      assert.equal(event.kind, "pushDisplay");
+      const data = event.data as { removed: readonly number[]; posted: readonly PushDisplay[] };
+      return [data.removed, data.posted.map((display) => display.title)];
+    });
+    assert.deepEqual(changes, [
+      [[], ["one"]],
+      [[first.displayId], []],
+      [[], ["two"]],
+      [[], ["three"]],
+      [[second.displayId, third.displayId], []],
     ]);
+  });
+});
+
+describe("the console's events", () => {
+  it("say each line as it is written, with the cursor it has in the console, past the tail's bound too", () => {
+    const { events, seen } = recorded();
+    const console = new ConsoleLines(null, events);
+    const written = consoleLinesKept + 3;
+    for (let k = 0; k < written; k += 1) console.write(`line ${k}`);
+    assert.equal(seen.length, written);
+    assert.deepEqual(seen.at(-1), {
+      kind: "console",
+      data: { line: `line ${written - 1}`, index: written - 1 },
+    });
+    assert.deepEqual(console.since(written - 1).lines, [`line ${written - 1}`]);
+    assert.ok(seen.every((event, k) => event.kind === "console" && event.data.index === k));
   });
 });

@@ -9,7 +9,8 @@ import type { WebViewController } from "../webView.ts";
 import { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
 import { type WebViewBrowser, launchForWebViews } from "./webView/webViewLaunch.ts";
 import type { DeviceProfile } from "./vocabulary/deviceProfile.ts";
-import { DesktopToolkit } from "./desktopToolkit.ts";
+import type { DeviceEventSink } from "./vocabulary/deviceEventKinds.ts";
+import { DesktopToolkit, dialogView } from "./desktopToolkit.ts";
 import { EmulatedPushService, ProcessMessaging } from "./phone/emulatedPush.ts";
 import { DesktopFirebase, NodeAssetReader, ProfileDeviceInfo } from "./system/localServices.ts";
 import type { AppObservations } from "./system/appObservations.ts";
@@ -47,8 +48,10 @@ export interface AppRunDevice {
   launchFailed(error: unknown): void;
   /** A web view of this process could not be made, on any Chromium tried: the process cannot go on. */
   webViewFailed(error: unknown): void;
-  /** Something others may be waiting for changed (a dialog opened or closed). */
-  changed(): void;
+  /** Where the process's dialogs are said as they open and close. */
+  readonly events: DeviceEventSink;
+  /** The application was told of a web view's creation: the device's own waits look again. */
+  webViewShown(): void;
 }
 
 /**
@@ -106,9 +109,12 @@ export class AppRun {
       console,
       logicalHeight: () => this.#screen.height,
       createWebView: (spec) =>
-        this.webViews.mount(noticingCreation(spec, this.#shown, () => device.changed())),
+        this.webViews.mount(noticingCreation(spec, this.#shown, () => device.webViewShown())),
       leaveApplication: () => device.leaveApplication(),
-      dialogsChanged: () => device.changed(),
+      dialogsChanged: (topmost) => {
+        // A process that has ended shows nothing: its late dialogs are no device's.
+        if (this.life.alive) device.events.emit({ kind: "dialog", data: { dialog: dialogView(topmost) } });
+      },
       alive: () => this.life.alive,
     });
     this.messaging = new ProcessMessaging(
@@ -196,6 +202,7 @@ export class AppRun {
    * its screen's disposal; its timers, console, HTTP calls and Chromium go with it.
    */
   async kill(): Promise<void> {
+    this.toolkit.closeDialogs();
     this.life.end();
     this.clock.end();
     this.#http.end();

@@ -5,6 +5,7 @@ import type { HttpTransport } from "../http.ts";
 import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { AppRun } from "./appRun.ts";
+import { dialogView } from "./desktopToolkit.ts";
 import { isOwnBuildModule, runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium } from "./webView/chromium.ts";
@@ -31,7 +32,7 @@ import type {
 import { AppObservations } from "./system/appObservations.ts";
 import { DevToolsFrontEnd, type FrontEndFile } from "./webView/devToolsFrontEnd.ts";
 import { DeviceEvents } from "./deviceEvents.ts";
-import type { DeviceEvent } from "./vocabulary/deviceEventKinds.ts";
+import type { DeviceEvent, DeviceEventSink } from "./vocabulary/deviceEventKinds.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
 import { DeviceStateError, firstLine } from "./vocabulary/deviceErrors.ts";
@@ -100,6 +101,13 @@ export class DesktopDevice {
   readonly chromiumPath: string;
   readonly headless: boolean;
   readonly events: DeviceEvents;
+  /** Where the device's parts say their events: forwarded in order, each waking the device's own waits. */
+  readonly #said: DeviceEventSink = {
+    emit: (event) => {
+      this.events.emit(event);
+      this.#changed();
+    },
+  };
   #profile: DeviceProfile;
   readonly #screencast: Screencast;
   readonly #lifecycle: LifecycleSequence;
@@ -131,7 +139,7 @@ export class DesktopDevice {
       options.echo === undefined
         ? (line: string) => process.stdout.write(`${terminalLine(line)}\n`)
         : options.echo;
-    this.console = new ConsoleLines(echo);
+    this.console = new ConsoleLines(echo, this.#said);
     this.console.onLine(() => this.#changed());
     const diagnostics = options.diagnostics;
     this.#diagnostics =
@@ -152,10 +160,14 @@ export class DesktopDevice {
     });
     this.#nodeHttp = new NodeHttpTransport(network);
     this.http = new LoggedHttpTransport(this.#nodeHttp, this.networkLog);
-    this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, () => this.#changed());
-    this.notificationShade = new NotificationShade(clock, () => this.#changed(), this.#diagnostics);
-    this.push = new EmulatedPushService(path.join(options.profileDir, "push.json"), this.#diagnostics);
-    this.installer = new EmulatedInstaller(clock, () => this.#changed());
+    this.launcher = new EmulatedLauncher(this.profile.installedApplications, clock, this.#said);
+    this.notificationShade = new NotificationShade(clock, this.#said, this.#diagnostics);
+    this.push = new EmulatedPushService(
+      path.join(options.profileDir, "push.json"),
+      this.#diagnostics,
+      this.#said,
+    );
+    this.installer = new EmulatedInstaller(clock, this.#said);
     this.updater = new NodePackageUpdater({
       network,
       downloadsDir: path.join(options.profileDir, "downloads"),
@@ -185,7 +197,7 @@ export class DesktopDevice {
       newRun: () => this.#newRun(),
       runMain: (run) => this.#runMain(run),
       beforeEnd: () => this.#screencast.stop(),
-      changed: () => this.#changed(),
+      events: this.#said,
       diagnostics: (line) => this.#diagnostics(line),
     });
   }
@@ -244,7 +256,6 @@ export class DesktopDevice {
       return;
     }
     this.push.display(message);
-    this.#changed();
     try {
       if (run !== null) {
         await run.messaging.backgroundEntry?.inRegisteringContext(message);
@@ -272,7 +283,6 @@ export class DesktopDevice {
 
   async openPushDisplay(displayId: number): Promise<void> {
     const display = this.push.takeDisplay(displayId);
-    this.#changed();
     // With no process up, the display starts the application afresh and hands the message to nothing.
     const run = await this.#lifecycle.bringForward();
     run?.messaging.deliverOpened(remoteMessage(display));
@@ -284,7 +294,6 @@ export class DesktopDevice {
 
   async tapNotification(id: number): Promise<void> {
     const notification = this.notificationShade.tap(id);
-    this.#changed();
     const run = await this.#lifecycle.bringForward();
     const handler = run?.notifications.tapHandler ?? null;
     if (run === null || handler === null) return;
@@ -339,13 +348,7 @@ export class DesktopDevice {
   }
 
   dialog(): DialogView | null {
-    const dialog = this.run?.toolkit.dialog ?? null;
-    if (dialog === null) return null;
-    return {
-      title: dialog.title,
-      content: dialog.content,
-      buttons: dialog.actions.map((action) => action.label),
-    };
+    return dialogView(this.run?.toolkit.dialog ?? null);
   }
 
   // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
@@ -557,7 +560,6 @@ export class DesktopDevice {
       this.notificationShade.clear();
       this.installer.clear();
       this.#observations.clear();
-      this.#changed();
     });
   }
 
@@ -606,8 +608,8 @@ export class DesktopDevice {
     return this.events.subscribe(listener);
   }
 
+  /** Wakes the device's own waits (a web view's replacement): what they look at may have changed. */
   #changed(): void {
-    this.events.observe(this);
     for (const look of [...this.#lookers]) look();
   }
 
@@ -691,7 +693,8 @@ export class DesktopDevice {
         push: this.push,
         updater: this.updater,
         browser: this.#browser,
-        changed: () => this.#changed(),
+        events: this.#said,
+        webViewShown: () => this.#changed(),
         currentProfile: () => this.#profile,
         diagnostics: (line) => this.#diagnostics(line),
         leaveApplication: () => {

@@ -12,6 +12,7 @@ import type {
 } from "../toolkit.ts";
 import type { WebViewSpec } from "../webView.ts";
 import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
+import type { DialogView } from "./vocabulary/deviceRecords.ts";
 
 /** What the toolkit needs of the device it runs on. */
 export interface ToolkitDevice {
@@ -21,10 +22,20 @@ export interface ToolkitDevice {
   createWebView(spec: WebViewSpec): MountedWebView;
   /** An accepted back request: the user leaves the application. */
   leaveApplication(): void;
-  /** A dialog opened or closed. */
-  dialogsChanged(): void;
+  /** A dialog opened or closed; `topmost` is the one on top now, or null when none is open. */
+  dialogsChanged(topmost: DialogSpec | null): void;
   /** Whether the application's process still runs; an ended one reports nothing more. */
   alive(): boolean;
+}
+
+/** A dialog as the device shows it to its control, or null for none. */
+export function dialogView(dialog: DialogSpec | null): DialogView | null {
+  if (dialog === null) return null;
+  return {
+    title: dialog.title,
+    content: dialog.content,
+    buttons: dialog.actions.map((action) => action.label),
+  };
 }
 
 const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
@@ -131,7 +142,7 @@ export class DesktopToolkit implements Toolkit {
 
   showDialog(dialog: DialogSpec): void {
     this.#dialogs.push(dialog);
-    this.device.dialogsChanged();
+    this.device.dialogsChanged(dialog);
   }
 
   leaveApplication(): void {
@@ -164,7 +175,7 @@ export class DesktopToolkit implements Toolkit {
   tapOutsideDialog(): void {
     if (this.dialog?.barrierDismissible !== true) return;
     this.#dialogs.pop();
-    this.device.dialogsChanged();
+    this.device.dialogsChanged(this.dialog);
   }
 
   /** The system back key: an open dialog takes it first, then the screen's guard. */
@@ -173,7 +184,7 @@ export class DesktopToolkit implements Toolkit {
     if (dialog !== null) {
       if (dialog.canPop) {
         this.#dialogs.pop();
-        this.device.dialogsChanged();
+        this.device.dialogsChanged(this.dialog);
       }
       return;
     }
@@ -184,9 +195,16 @@ export class DesktopToolkit implements Toolkit {
     if (accepted) this.leaveApplication();
   }
 
+  /** The process is gone: its dialogs leave the screen with it, and no code of the application runs. */
+  closeDialogs(): void {
+    if (this.#dialogs.length === 0) return;
+    this.#dialogs.length = 0;
+    this.device.dialogsChanged(null);
+  }
+
   /** Removes the screen and its dialogs, as when the application's view is torn down. */
   dispose(): void {
-    this.#dialogs.length = 0;
+    this.closeDialogs();
     this.#screen?.dispose();
     this.#screen = null;
   }

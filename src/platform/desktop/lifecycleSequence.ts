@@ -1,6 +1,8 @@
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { AppRun } from "./appRun.ts";
 import { DeviceStateError } from "./vocabulary/deviceErrors.ts";
+import type { DeviceEventSink } from "./vocabulary/deviceEventKinds.ts";
+import type { ApplicationState } from "./vocabulary/deviceRecords.ts";
 import { boundedWait, pastBound, settlesWithin } from "./system/boundedWait.ts";
 
 /**
@@ -28,8 +30,8 @@ export interface LifecycleDevice {
   runMain(run: AppRun): Promise<void>;
   /** Before a process ends (the live picture stops). */
   beforeEnd(): Promise<void>;
-  /** Something others may be waiting for changed. */
-  changed(): void;
+  /** Where each state the application passes is said, as it passes it ("notRunning" once a process is gone). */
+  readonly events: DeviceEventSink;
   diagnostics(line: string): void;
 }
 
@@ -70,8 +72,7 @@ export class LifecycleSequence {
         );
       await this.device.beforeEnd();
       await this.#ended(run.kill());
-      this.#run = null;
-      this.device.changed();
+      this.#gone();
     });
   }
 
@@ -122,15 +123,14 @@ export class LifecycleSequence {
     if (this.#run !== run) return;
     await this.device.beforeEnd();
     await this.#ended(run.end());
-    this.#run = null;
-    this.device.changed();
+    this.#gone();
   }
 
   async #start(): Promise<void> {
     if (this.#run !== null) return;
     const run = await this.device.newRun();
     this.#run = run;
-    this.device.changed();
+    this.#passed(run.lifecycle);
     await this.device.runMain(run);
   }
 
@@ -144,7 +144,7 @@ export class LifecycleSequence {
       at += at < goal ? 1 : -1;
       const state = lifecycleOrder[at] ?? target;
       run.lifecycle = state;
-      this.device.changed();
+      this.#passed(state);
       handling.push(run.toolkit.deliverLifecycle(state));
     }
     return { handling: Promise.all(handling) };
@@ -178,12 +178,21 @@ export class LifecycleSequence {
     await this.device.beforeEnd();
     const walked = this.#walkTo("paused");
     run.lifecycle = "detached";
-    this.device.changed();
+    this.#passed("detached");
     const detached = run.toolkit.deliverLifecycle("detached");
     // One bound for the whole walk: the process ends then, whatever is still pending.
     await this.#bounded(Promise.all([walked.handling, detached]), "detached");
     await this.#ended(run.end());
+    this.#gone();
+  }
+
+  /** The process is no longer the device's. */
+  #gone(): void {
     this.#run = null;
-    this.device.changed();
+    this.#passed("notRunning");
+  }
+
+  #passed(state: ApplicationState): void {
+    this.device.events.emit({ kind: "lifecycle", data: { state } });
   }
 }

@@ -2,6 +2,7 @@ import type { Clock } from "../../clock.ts";
 import type { LaunchMode, Launcher } from "../../launcher.ts";
 import type { LaunchRecord } from "../vocabulary/deviceRecords.ts";
 import type { InstalledApplication } from "../vocabulary/deviceProfile.ts";
+import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 
 /** Whether `application` opens `url`; a browser takes every http(s) address. */
 export function takes(application: InstalledApplication, url: URL): boolean {
@@ -17,14 +18,14 @@ export function takes(application: InstalledApplication, url: URL): boolean {
   });
 }
 
-/** The emulated launcher: answers from the installed applications and records what it handed over. */
+/** The emulated launcher: answers from the installed applications, records what it handed over and says each launch. */
 export class EmulatedLauncher implements Launcher {
   readonly records: LaunchRecord[] = [];
 
   constructor(
     private readonly installed: readonly InstalledApplication[],
     private readonly clock: Pick<Clock, "now">,
-    private readonly changed: () => void = () => undefined,
+    private readonly events: DeviceEventSink = noEvents,
   ) {}
 
   canLaunchUrl(url: string): Promise<boolean | null> {
@@ -33,8 +34,9 @@ export class EmulatedLauncher implements Launcher {
 
   launchUrl(url: string, _mode: LaunchMode): Promise<boolean> {
     const application = this.#takers(url).find((candidate) => candidate.browser !== true) ?? null;
-    this.records.push({ url, application: application?.name ?? null, at: this.clock.now() });
-    this.changed();
+    const record: LaunchRecord = { url, application: application?.name ?? null, at: this.clock.now() };
+    this.records.push(record);
+    this.events.emit({ kind: "launch", data: record });
     return Promise.resolve(application !== null);
   }
 

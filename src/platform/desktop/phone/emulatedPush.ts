@@ -22,6 +22,7 @@ import type {
 import type { Subscription } from "../../subscription.ts";
 import type { PushDelivery, PushDisplay } from "../vocabulary/deviceRecords.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
+import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { writableByOthers } from "../system/privateFolders.ts";
 
 /** What the push service keeps for the installation, across application starts. */
@@ -48,7 +49,7 @@ const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /**
  * The emulated push service of the device: the installation's token and topics (kept in
  * a file of the device profile), the background handler's whereabouts, and the messages
- * it displayed itself.
+ * it displayed itself, each display and its end said to `events` as it comes.
  */
 export class EmulatedPushService {
   #installation: PushInstallation;
@@ -63,6 +64,7 @@ export class EmulatedPushService {
   constructor(
     private readonly file: string,
     private readonly diagnostics: (line: string) => void = () => undefined,
+    private readonly events: DeviceEventSink = noEvents,
   ) {
     this.#installation = readInstallation(file, diagnostics);
   }
@@ -110,6 +112,7 @@ export class EmulatedPushService {
       body: message.notification?.body ?? null,
     };
     this.#displays.push(display);
+    this.events.emit({ kind: "pushDisplay", data: { removed: [], posted: [display] } });
     return display;
   }
 
@@ -123,13 +126,16 @@ export class EmulatedPushService {
     const display = this.#displays[index];
     if (display === undefined) throw new DeviceStateError(`No push display ${displayId}`);
     this.#displays.splice(index, 1);
+    this.events.emit({ kind: "pushDisplay", data: { removed: [displayId], posted: [] } });
     return display;
   }
 
   /** Forgets the installation (token, topics, background handler) and the displays, as a reset phone does. */
   reset(): void {
     this.#installation = { token: null, topics: [], backgroundHandler: null };
+    const removed = this.#displays.map((display) => display.displayId);
     this.#displays.length = 0;
+    if (removed.length > 0) this.events.emit({ kind: "pushDisplay", data: { removed, posted: [] } });
     rmSync(this.file, { force: true });
   }
 

@@ -6,6 +6,7 @@ import type {
   NotificationTap,
 } from "../../localNotifications.ts";
 import type { ShadeNotification } from "../vocabulary/deviceRecords.ts";
+import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
 const int32 = { min: -2147483648, max: 2147483647 } as const;
@@ -24,7 +25,10 @@ function checkId(id: number): void {
   }
 }
 
-/** The emulated notification shade: what the phone shows, by id. It outlives application processes. */
+/**
+ * The emulated notification shade: what the phone shows, by id. It outlives application
+ * processes, and says each post and removal to `events` as it is made.
+ */
 export class NotificationShade {
   readonly #shown = new Map<
     number,
@@ -35,7 +39,7 @@ export class NotificationShade {
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
-    private readonly changed: () => void = () => undefined,
+    private readonly events: DeviceEventSink = noEvents,
     private readonly diagnostics: (line: string) => void = () => undefined,
   ) {}
 
@@ -65,18 +69,16 @@ export class NotificationShade {
     // Deleting first puts the replacement at the end, where a fresh post goes.
     this.#shown.delete(request.id);
     this.#snapshot = null;
-    this.#shown.set(request.id, {
-      notification: {
-        id: request.id,
-        title: request.title,
-        body: request.body,
-        payload: request.payload,
-        channelId: request.style.channelId,
-        postedAt: this.clock.now(),
-      },
-      autoCancel: request.style.autoCancel,
-    });
-    this.changed();
+    const notification: ShadeNotification = {
+      id: request.id,
+      title: request.title,
+      body: request.body,
+      payload: request.payload,
+      channelId: request.style.channelId,
+      postedAt: this.clock.now(),
+    };
+    this.#shown.set(request.id, { notification, autoCancel: request.style.autoCancel });
+    this.events.emit({ kind: "shade", data: { removed: [], posted: [notification] } });
   }
 
   /** The user taps notification `id`: it leaves the shade when it cancels on tap. */
@@ -86,6 +88,7 @@ export class NotificationShade {
     if (shown.autoCancel) {
       this.#shown.delete(id);
       this.#snapshot = null;
+      this.events.emit({ kind: "shade", data: { removed: [id], posted: [] } });
     }
     return shown.notification;
   }
@@ -94,15 +97,16 @@ export class NotificationShade {
   dismiss(id: number): void {
     if (!this.#shown.delete(id)) throw new DeviceStateError(`No notification ${id} in the shade`);
     this.#snapshot = null;
-    this.changed();
+    this.events.emit({ kind: "shade", data: { removed: [id], posted: [] } });
   }
 
   /** The user clears the shade: every notification goes, and the application is not told. */
   clear(): void {
     if (this.#shown.size === 0) return;
+    const removed = [...this.#shown.keys()];
     this.#shown.clear();
     this.#snapshot = null;
-    this.changed();
+    this.events.emit({ kind: "shade", data: { removed, posted: [] } });
   }
 }
 

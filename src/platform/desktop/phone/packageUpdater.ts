@@ -11,19 +11,20 @@ import { HttpError } from "../../http.ts";
 import type { PackageUpdater, UpdateEvent, UpdateRequest } from "../../packageUpdater.ts";
 import type { Subscription } from "../../subscription.ts";
 import type { InstallRecord } from "../vocabulary/deviceRecords.ts";
+import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { type CallInProgress, type NetworkLog, errorWithCauses } from "../system/networkLog.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
 import { transferMs } from "../system/networkConditions.ts";
 import { openRequest } from "../system/nodeHttp.ts";
 import { checkDeviceFolder, privateFolder } from "../system/privateFolders.ts";
 
-/** The emulated package installer: it records what it was given to install. */
+/** The emulated package installer: it records what it was given to install and says each install. */
 export class EmulatedInstaller {
   readonly records: InstallRecord[] = [];
 
   constructor(
     private readonly clock: Pick<Clock, "now">,
-    private readonly changed: () => void = () => undefined,
+    private readonly events: DeviceEventSink = noEvents,
   ) {}
 
   async install(file: string): Promise<InstallRecord> {
@@ -32,14 +33,13 @@ export class EmulatedInstaller {
     for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
     const record: InstallRecord = { file, size, sha256: hash.digest("hex"), at: this.clock.now() };
     this.records.push(record);
-    this.changed();
+    this.events.emit({ kind: "install", data: record });
     return record;
   }
 
-  /** Forgets every install: the device was reset, and its downloads with it. */
+  /** Forgets every install: the device was reset, and its downloads with it. No event: an install is not undone. */
   clear(): void {
     this.records.length = 0;
-    this.changed();
   }
 }
 

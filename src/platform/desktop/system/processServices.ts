@@ -1,6 +1,7 @@
 import type { Console } from "../../console.ts";
 import type { Subscription } from "../../subscription.ts";
 import type { ConsoleTail } from "../vocabulary/deviceRecords.ts";
+import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { BoundedTail } from "./boundedTail.ts";
 
 /** A phone's log takes at most this many bytes of one entry's text (Android's logger payload, 4068 bytes). */
@@ -29,14 +30,18 @@ export function logLine(line: string): string {
 /**
  * The device's console log: every line any context of the application wrote, each cut at
  * a phone's line limit, the last `consoleLinesKept` kept (as a phone's log buffer keeps a
- * tail) with cursors that count every line ever written.
+ * tail) with cursors that count every line ever written. Each line is said to `events` as
+ * it is written, with its cursor.
  */
 export class ConsoleLines {
   readonly #tail = new BoundedTail<string>(consoleLinesKept, consoleCharactersKept, (line) => line.length);
   readonly #listeners = new Set<(line: string) => void>();
 
   /** `echo` receives each line as it is written, e.g. to print it on standard output. */
-  constructor(private readonly echo: ((line: string) => void) | null) {}
+  constructor(
+    private readonly echo: ((line: string) => void) | null,
+    private readonly events: DeviceEventSink = noEvents,
+  ) {}
 
   /** The lines kept, oldest first. */
   get lines(): string[] {
@@ -57,7 +62,9 @@ export class ConsoleLines {
   write(text: string): void {
     const line = logLine(text);
     this.#tail.push(line);
+    const index = this.#tail.next - 1;
     this.echo?.(line);
+    this.events.emit({ kind: "console", data: { line, index } });
     for (const listener of this.#listeners) listener(line);
   }
 

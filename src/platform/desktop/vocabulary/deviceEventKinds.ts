@@ -13,11 +13,11 @@ export interface DeviceEventData {
   readonly console: { readonly line: string; readonly index: number };
   readonly lifecycle: { readonly state: ApplicationState };
   /**
-   * What changed in the shade: the ids that left it, then the notifications posted (each
-   * replaces any of its id and goes last, as the shade orders them).
+   * One change of the shade: the ids that left it (a tap that cancels, a swipe, a clear),
+   * or the notification posted (it replaces any of its id and goes last, as the shade orders them).
    */
   readonly shade: { readonly removed: readonly number[]; readonly posted: readonly ShadeNotification[] };
-  /** The push service's displays: the ids that left (opened, the device reset), then the ones it showed. */
+  /** One change of the push service's displays: the ids that left (opened, the device reset), or the one it showed. */
   readonly pushDisplay: { readonly removed: readonly number[]; readonly posted: readonly PushDisplay[] };
   readonly launch: LaunchRecord;
   readonly install: InstallRecord;
@@ -32,6 +32,17 @@ export type DeviceEventKind = keyof DeviceEventData;
 export type DeviceEvent = {
   readonly [K in DeviceEventKind]: { readonly kind: K; readonly data: DeviceEventData[K] };
 }[DeviceEventKind];
+
+/**
+ * Where a part of the device says what happened, at the moment it happens: the device
+ * forwards each event to its listeners in the order said.
+ */
+export interface DeviceEventSink {
+  emit(event: DeviceEvent): void;
+}
+
+/** A sink that hears nothing, for a part used without a device around it. */
+export const noEvents: DeviceEventSink = { emit: () => undefined };
 
 /** Every kind of event: what a client takes from a stream, anything else being no event of the device. */
 export const deviceEventKinds: readonly DeviceEventKind[] = [
