@@ -199,7 +199,7 @@ export class AppRun {
     this.life.end();
     this.clock.end();
     this.#http.end();
-    for (const subscription of this.#subscriptions) subscription.cancel();
+    for (const subscription of this.#subscriptions) subscription.dispose();
     this.notifications.tapHandler = null;
     // The next process gets the same Chromium with a fresh page, as a phone's restarted
     // application gets a new web view on the same profile; a clock installed in the pages

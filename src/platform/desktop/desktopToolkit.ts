@@ -1,6 +1,7 @@
 import type { Console } from "../console.ts";
 import { type MountedWebView, ScreenHost } from "../shared/screenHost.ts";
 import type { Subscription } from "../subscription.ts";
+import { disposable } from "./system/disposables.ts";
 import type {
   AppFrame,
   AppLifecycleState,
@@ -111,7 +112,7 @@ export class DesktopToolkit implements Toolkit {
 
   addLifecycleObserver(observer: LifecycleObserver): Subscription {
     this.#observers.add(observer);
-    return { cancel: () => this.#observers.delete(observer) };
+    return disposable(() => this.#observers.delete(observer));
   }
 
   /**

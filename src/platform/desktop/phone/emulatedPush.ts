@@ -23,6 +23,7 @@ import type { Subscription } from "../../subscription.ts";
 import type { PushDelivery, PushDisplay } from "../vocabulary/deviceRecords.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import { writableByOthers } from "../system/privateFolders.ts";
+import { disposable } from "../system/disposables.ts";
 
 /** What the push service keeps for the installation, across application starts. */
 interface PushInstallation {
@@ -306,5 +307,5 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
 
 function subscribe(handlers: Set<Handler>, handler: Handler): Subscription {
   handlers.add(handler);
-  return { cancel: () => handlers.delete(handler) };
+  return disposable(() => handlers.delete(handler));
 }

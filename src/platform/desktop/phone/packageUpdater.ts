@@ -16,6 +16,7 @@ import type { NetworkSettings } from "../system/networkSettings.ts";
 import { transferMs } from "../system/networkConditions.ts";
 import { openRequest } from "../system/nodeHttp.ts";
 import { checkDeviceFolder, privateFolder } from "../system/privateFolders.ts";
+import { disposable } from "../system/disposables.ts";
 
 /** The emulated package installer: it records what it was given to install. */
 export class EmulatedInstaller {
@@ -117,7 +118,7 @@ export class NodePackageUpdater implements PackageUpdater {
 
   listen(listener: (event: UpdateEvent) => void): Subscription {
     this.#listeners.add(listener);
-    return { cancel: () => this.#listeners.delete(listener) };
+    return disposable(() => this.#listeners.delete(listener));
   }
 
   startUpdate(request: UpdateRequest): Promise<boolean> {
