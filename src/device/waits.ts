@@ -111,7 +111,7 @@ async function watching<T>(
     }
   } finally {
     if (poll !== null) clearInterval(poll);
-    await subscription.close();
+    await subscription.dispose();
   }
 }
 

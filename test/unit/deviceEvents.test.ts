@@ -6,7 +6,11 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "../../src/platform/desktop/control/deviceControl.ts";
-import { DeviceEvents, type DeviceState } from "../../src/platform/desktop/deviceEvents.ts";
+import {
+  DeviceEvents,
+  type DeviceState,
+  type DeviceSubscription,
+} from "../../src/platform/desktop/deviceEvents.ts";
 import type { DeviceEvent } from "../../src/platform/desktop/vocabulary/deviceEventKinds.ts";
 
 /** A device whose state a test sets by hand. */
@@ -146,7 +150,7 @@ describe("the device's event emitter", () => {
       { kind: "shade", data: { removed: [7], posted: [] } },
     ]);
     // Gone and back: the same again.
-    stop();
+    stop.dispose();
     state.app = "paused";
     events.observe(counted);
     seen.length = 0;
@@ -155,19 +159,33 @@ describe("the device's event emitter", () => {
     assert.equal(seen.length, 0);
   });
 
-  it("removes exactly the listener a removal belongs to", () => {
-    const events = new DeviceEvents();
-    const seen: string[] = [];
-    const listener = (event: DeviceEvent): void => {
-      seen.push(event.kind);
-    };
-    const first = events.subscribe(listener);
-    events.subscribe(listener);
-    first();
-    first();
-    assert.equal(events.listenerCount, 1);
-    events.emit({ kind: "lifecycle", data: { state: "hidden" } });
-    assert.deepEqual(seen, ["lifecycle"]);
+  it("removes exactly the listener a removal belongs to, however it is let go, twice or once", () => {
+    const endings: [how: string, end: (subscription: DeviceSubscription) => void][] = [
+      ["dispose", (subscription) => subscription.dispose()],
+      // The shape `subscribe` had before, still kept for a team's older code.
+      ["a call", (subscription) => subscription()],
+      [
+        "using",
+        (subscription) => {
+          using held = subscription;
+        },
+      ],
+    ];
+    for (const [how, end] of endings) {
+      const events = new DeviceEvents();
+      const seen: string[] = [];
+      const listener = (event: DeviceEvent): void => {
+        seen.push(event.kind);
+      };
+      const first = events.subscribe(listener);
+      events.subscribe(listener);
+      end(first);
+      end(first);
+      first.dispose();
+      assert.equal(events.listenerCount, 1, how);
+      events.emit({ kind: "lifecycle", data: { state: "hidden" } });
+      assert.deepEqual(seen, ["lifecycle"], how);
+    }
   });
 
   it("sends the shade's changes, which applied to the shade before give the shade after", () => {

@@ -1,3 +1,4 @@
+import { type Disposable, disposable } from "./system/disposables.ts";
 import type { DeviceEvent, DeviceEventData } from "./vocabulary/deviceEventKinds.ts";
 import type {
   ApplicationState,
@@ -8,6 +9,12 @@ import type {
   PushDisplay,
   ShadeNotification,
 } from "./vocabulary/deviceRecords.ts";
+
+/** A subscription to the device's events: `dispose` ends it. */
+export interface DeviceSubscription extends Disposable {
+  /** @deprecated The same as `dispose()`, for code written when `subscribe` handed back a function. */
+  (): void;
+}
 
 /** What the emitter compares after each change the device sees. */
 export interface DeviceState {
@@ -77,8 +84,8 @@ export class DeviceEvents {
 
   constructor(private readonly diagnostics: (line: string) => void = () => undefined) {}
 
-  /** Adds `listener`; the function returned removes it. */
-  subscribe(listener: (event: DeviceEvent) => void): () => void {
+  /** Adds `listener`; disposing the subscription returned removes it. */
+  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription {
     // A wrapper of its own, so that subscribing the same function twice needs two removals.
     const own = (event: DeviceEvent): void => listener(event);
     if (this.#listeners.size === 0 && this.#unheard !== null) {
@@ -87,9 +94,8 @@ export class DeviceEvents {
       this.#unheard = null;
     }
     this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    const subscription = disposable(() => this.#listeners.delete(own));
+    return Object.assign(() => subscription.dispose(), subscription);
   }
 
   /** How many listeners are subscribed (a client that left must not stay counted). */

@@ -307,6 +307,7 @@ export class NodePackageUpdater implements PackageUpdater {
     });
     const out = (this.options.createFile ?? createWriteStream)(part);
     let writeFailed = false;
+    // The file's stream and its listeners are made for this download and dropped with it.
     out.once("error", () => (writeFailed = true));
     try {
       // The pipeline ends every stream whichever fails, so nothing waits on a stream that has gone.

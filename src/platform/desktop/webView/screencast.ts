@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { CdpWebView } from "./cdpWebView.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
+import { type Disposable, listenTo } from "../system/disposables.ts";
 
 /** One picture of the live screen. */
 export interface ScreenFrame {
@@ -21,7 +22,8 @@ interface FrameEvent {
 interface Casting {
   readonly webView: CdpWebView;
   readonly session: CDPSession;
-  readonly onFrame: (event: FrameEvent) => void;
+  /** The listener on the session's frames, let go as the screencast stops. */
+  readonly frames: Disposable;
 }
 
 /** How often a request for a frame looks for the web view that is coming. */
@@ -106,7 +108,7 @@ export class Screencast {
     this.#frame = null;
     this.#wake();
     if (casting === null) return;
-    casting.session.off("Page.screencastFrame", casting.onFrame);
+    casting.frames.dispose();
     if (!casting.webView.gone) await casting.session.send("Page.stopScreencast").catch(() => undefined);
   }
 
@@ -126,8 +128,9 @@ export class Screencast {
       };
       // A command the page refused as "not attached" is sent again: listen once only.
       if (this.#casting?.session !== session) {
-        session.on("Page.screencastFrame", onFrame);
-        this.#casting = { webView, session, onFrame };
+        const frames = listenTo(session);
+        frames.on("Page.screencastFrame", onFrame);
+        this.#casting = { webView, session, frames };
       }
       await session.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
     });
