@@ -20,6 +20,7 @@ import type { BuildSettings } from "./base/buildSettings.ts";
 import type { Platform } from "./platform/index.ts";
 import { type ControlServerOptions, startControlServer } from "./platform/desktop/control/controlServer.ts";
 import { DesktopDevice, type DesktopDeviceOptions } from "./platform/desktop/desktopDevice.ts";
+import { type Disposable, listenTo } from "./platform/desktop/system/disposables.ts";
 import { RunShutdown } from "./platform/desktop/system/signalShutdown.ts";
 
 /** The device's options (see `DesktopDeviceOptions`) with the build's settings and the host's own. */
@@ -69,20 +70,21 @@ export async function startDeviceHost(
   const shutdown = ownProcess === false ? null : new RunShutdown((line) => process.stderr.write(`${line}\n`));
   const during = <T>(starting: Promise<T>, close: ((part: T) => Promise<void>) | null = null): Promise<T> =>
     shutdown === null ? starting : shutdown.start(starting, close);
+  let uncaught: Disposable | null = null;
   try {
     const device = new DesktopDevice(deviceOptions);
     // The whole device: the Chromium kept for a next start goes too, then the control.
     const server = await during(startControlServer(device, control), (started) =>
       device.shutdown().then(() => started.close()),
     );
-    const release = shutdown === null ? () => undefined : uncaughtToApplication(device);
+    if (shutdown !== null) uncaught = uncaughtToApplication(device);
     if (startApplication !== false) await during(device.startApplication());
     return {
       device,
       controlUrl: server.url,
       token: server.token,
       stop: async () => {
-        release();
+        uncaught?.dispose();
         shutdown?.dispose();
         await device.shutdown();
         await server.close();
@@ -90,22 +92,21 @@ export async function startDeviceHost(
     };
   } catch (error) {
     if (shutdown?.stopping.aborted === true) return shutdown.stopped();
+    uncaught?.dispose();
     shutdown?.dispose();
     throw error;
   }
 }
 
-/** Hands Node's unhandled rejections and uncaught exceptions to the running application; returns their removal. */
-function uncaughtToApplication(device: DesktopDevice): () => void {
+/** Hands Node's unhandled rejections and uncaught exceptions to the running application, until disposed. */
+function uncaughtToApplication(device: DesktopDevice): Disposable {
   const toApplication = (error: unknown): void => {
     const run = device.run;
     if (run !== null) run.toolkit.reportUncaughtError(error);
     else process.stderr.write(`Unhandled error with no application running: ${String(error)}\n`);
   };
-  process.on("unhandledRejection", toApplication);
-  process.on("uncaughtException", toApplication);
-  return () => {
-    process.off("unhandledRejection", toApplication);
-    process.off("uncaughtException", toApplication);
-  };
+  const processEvents = listenTo(process);
+  processEvents.on("unhandledRejection", toApplication);
+  processEvents.on("uncaughtException", toApplication);
+  return processEvents;
 }

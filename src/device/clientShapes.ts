@@ -6,6 +6,7 @@ import type {
   ShadeNotification,
 } from "../platform/desktop/control/deviceControl.ts";
 import type { DeviceEvent } from "../platform/desktop/vocabulary/deviceEventKinds.ts";
+import type { AsyncDisposable } from "../platform/desktop/system/disposables.ts";
 
 /** Where a client's waits look from when a wait names no `since`: console and network cursors. */
 export interface Cursors {
@@ -18,11 +19,13 @@ export interface Cursors {
 /** Runs one action of the client under a title (Playwright's `test.step` in the fixture). */
 export type StepRunner = <T>(title: string, body: () => Promise<T>) => Promise<T>;
 
-/** A running subscription to the device's event stream. */
-export interface EventSubscription {
-  /** Ends the stream; resolves once it has ended. */
+/** A running subscription to the device's event stream; `await using` disposes it too. */
+export interface EventSubscription extends AsyncDisposable {
+  /** Ends the stream; resolves once it has ended. Safe to call twice. */
+  dispose(): Promise<void>;
+  /** @deprecated The same as `dispose()`. */
   close(): Promise<void>;
-  /** Resolves when the stream ends, with the reason (the device gone, the listener's error) unless `close` ended it. */
+  /** Resolves when the stream ends, with the reason (the device gone, the listener's error) unless `dispose` ended it. */
   readonly ended: Promise<Error | null>;
 }
 

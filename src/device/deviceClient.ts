@@ -309,14 +309,14 @@ export class DeviceClient implements WaitingClient {
         settle();
       }
     })();
-    const close = async (): Promise<void> => {
+    const dispose = async (): Promise<void> => {
       closing = true;
       abort.abort();
       await ended;
     };
     await ready;
     if (!subscribed) throw (await ended) ?? new DeviceControlError(route, 0, "the stream ended at once");
-    return { close, ended };
+    return { dispose, close: dispose, [Symbol.asyncDispose]: dispose, ended };
   };
 
   /** One action, as a step: the request, then (when asked) the navigation it causes. */

@@ -61,6 +61,8 @@ export type {
   DeviceEventKind,
 } from "../platform/desktop/vocabulary/deviceEventKinds.ts";
 export type { DesktopDevice } from "../platform/desktop/desktopDevice.ts";
+export type { DeviceSubscription } from "../platform/desktop/deviceEvents.ts";
+export type { AsyncDisposable, Disposable } from "../platform/desktop/system/disposables.ts";
 export type { DeviceProfile, InstalledApplication } from "../platform/desktop/vocabulary/deviceProfile.ts";
 export type { HostTarget, NetworkSettings } from "../platform/desktop/system/networkSettings.ts";
 export { trustedSpkiHashes } from "../platform/desktop/system/networkSettings.ts";

@@ -123,7 +123,7 @@ export async function watchFor<T>(
     }
   } finally {
     if (poll !== null) clearInterval(poll);
-    await subscription.close();
+    await subscription.dispose();
   }
 }
 

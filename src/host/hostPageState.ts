@@ -154,9 +154,9 @@ export class HostPageState
   }
 
   dispose(): void {
-    this.#lifecycleSubscription?.cancel();
+    this.#lifecycleSubscription?.dispose();
     this.#lifecycleSubscription = null;
-    this.#updateSubscription?.cancel();
+    this.#updateSubscription?.dispose();
     this.#updateSubscription = null;
   }
 

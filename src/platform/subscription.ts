@@ -1,5 +1,5 @@
-/** What a subscription hands back; `cancel` ends it and is safe to call twice. */
+/** What a subscription hands back; `dispose` ends it and is safe to call twice. */
 export interface Subscription {
   /** Ends the subscription; safe to call twice, never fails. */
-  cancel(): void;
+  dispose(): void;
 }

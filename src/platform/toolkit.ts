@@ -108,7 +108,7 @@ export interface Toolkit {
   setToolkitErrorHandler(handler: (details: ToolkitErrorDetails) => void): void;
   /** The toolkit's standard presentation of an error: printed to the console. */
   presentError(details: ToolkitErrorDetails): void;
-  /** Adds `observer` to the lifecycle observers until the subscription is cancelled. */
+  /** Adds `observer` to the lifecycle observers until the subscription is disposed. */
   addLifecycleObserver(observer: LifecycleObserver): Subscription;
   /** Shows a modal dialog over the mounted screen and returns at once. */
   showDialog(dialog: DialogSpec): void;

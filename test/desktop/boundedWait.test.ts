@@ -45,7 +45,7 @@ describe("the bounded wait", () => {
       const listeners = new Set<() => void>();
       const wakes = (wake: () => void) => {
         listeners.add(wake);
-        return () => listeners.delete(wake);
+        return { dispose: () => void listeners.delete(wake) };
       };
       let value: string | null = "there already";
       assert.equal(await boundedWait({ boundMs: 100, look: () => value, wakes }), "there already");

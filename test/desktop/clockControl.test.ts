@@ -69,7 +69,7 @@ function clockedRun(): {
   const lines: string[] = [];
   const first = new RunningPageClock(0);
   const webViews = {
-    current: { page: { context: () => ({ clock: first, once: () => undefined }) } },
+    current: { page: { context: () => ({ clock: first, on: () => undefined, off: () => undefined }) } },
     launchedSetUp: null as ((context: BrowserContext) => Promise<void>) | null,
     withoutOpening: <T>(work: () => Promise<T>) => work(),
     diagnostics: (line: string) => lines.push(line),
@@ -81,7 +81,11 @@ function clockedRun(): {
     page: first,
     launched: async (clock) => {
       assert.ok(webViews.launchedSetUp !== null, "the install set up the next browser");
-      await webViews.launchedSetUp({ clock, once: () => undefined } as unknown as BrowserContext);
+      await webViews.launchedSetUp({
+        clock,
+        on: () => undefined,
+        off: () => undefined,
+      } as unknown as BrowserContext);
     },
   };
 }

@@ -2,7 +2,7 @@
 // this process over a device whose state a test sets by hand.
 import assert from "node:assert/strict";
 import { after, before, describe, it, mock } from "node:test";
-import { DeviceClient, DeviceControlError } from "../../src/device/deviceClient.ts";
+import { DeviceClient, DeviceControlError, type EventSubscription } from "../../src/device/deviceClient.ts";
 import {
   WaitTimeoutError,
   waitFor,
@@ -350,10 +350,25 @@ describe("the device control client", () => {
     assert.deepEqual(seen, ["lifecycle", "dialog"]);
     await until(() => hand.events.listenerCount === 0, "the release after the fault");
 
-    const closed = await client.subscribe(() => undefined);
-    await closed.close();
-    assert.equal(await closed.ended, null);
-    await until(() => hand.events.listenerCount === 0, "the release after close");
+    // Disposed by hand, through the deprecated name a team's older code calls, and by `await using`.
+    const endings: [how: string, end: (subscription: EventSubscription) => Promise<void>][] = [
+      ["dispose", (subscription) => subscription.dispose()],
+      ["close", (subscription) => subscription.close()],
+      [
+        "await using",
+        async (subscription) => {
+          await using held = subscription;
+        },
+      ],
+    ];
+    for (const [how, end] of endings) {
+      const subscription = await client.subscribe(() => undefined);
+      assert.equal(hand.events.listenerCount, 1, `${how}: subscribed`);
+      await end(subscription);
+      assert.equal(await subscription.ended, null, `${how}: ended by its owner`);
+      await until(() => hand.events.listenerCount === 0, `the release after ${how}`);
+      await subscription.dispose();
+    }
   });
 
   it("keeps a subscription open past the bound of its subscribing", async () => {
@@ -375,7 +390,7 @@ describe("the device control client", () => {
     hand.events.emit({ kind: "lifecycle", data: { state: "paused" } });
     await until(() => seen.length > 0 || ended, "the event or the subscription's end");
     assert.deepEqual({ seen, ended }, { seen: ["lifecycle"], ended: false });
-    await subscription.close();
+    await subscription.dispose();
     assert.equal(await subscription.ended, null);
   });
 
@@ -432,7 +447,7 @@ describe("the client's shape in a team's test", () => {
     assert.deepEqual(await evaluate("2"), { ran: "2" });
     assert.equal((await screenshot()).length, 2);
     await tap({ selector: "#a" });
-    await (await subscribe(() => undefined)).close();
+    await (await subscribe(() => undefined)).dispose();
     assert.equal(withOptions({}).url, client.url);
   });
 

@@ -46,11 +46,14 @@ function handClient() {
       looked(() => ({ lines: state.lines.slice(since), next: state.lines.length, dropped: 0 }))(),
     subscribe: (listener: (event: DeviceEvent) => void) => {
       listeners.add(listener);
+      const dispose = (): Promise<void> => {
+        listeners.delete(listener);
+        return Promise.resolve();
+      };
       return Promise.resolve({
-        close: () => {
-          listeners.delete(listener);
-          return Promise.resolve();
-        },
+        dispose,
+        close: dispose,
+        [Symbol.asyncDispose]: dispose,
         ended: new Promise<Error | null>(() => undefined),
       });
     },

@@ -62,7 +62,7 @@ describe("the notification shade", () => {
     await assert.rejects(device.dismissNotification(2), DeviceStateError);
     await device.clearShade();
     await device.clearShade();
-    stop();
+    stop.dispose();
     // Each event carries what left the shade.
     assert.deepEqual(shades, [[2], [1, 3]]);
     assert.deepEqual(device.shade(), []);

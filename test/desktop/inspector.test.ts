@@ -15,11 +15,13 @@ interface FakeSession extends InspectedSession {
   emit(method: string, params: unknown): void;
   end(): void;
   detached: boolean;
+  /** How many of the relay's listeners the session holds. */
+  listening(): number;
 }
 
 function fakeSession(): FakeSession {
   const listeners = new Set<(method: string, params: unknown) => void>();
-  const closers: (() => void)[] = [];
+  const closers = new Set<() => void>();
   const session: FakeSession = {
     sent: [],
     detached: false,
@@ -31,15 +33,19 @@ function fakeSession(): FakeSession {
     },
     onEvent: (listener) => {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return { dispose: () => void listeners.delete(listener) };
     },
-    onClose: (listener) => closers.push(listener),
+    onClose: (listener) => {
+      closers.add(listener);
+      return { dispose: () => void closers.delete(listener) };
+    },
+    listening: () => listeners.size + closers.size,
     detach: () => {
       session.detached = true;
       return Promise.resolve();
     },
     emit: (method, params) => listeners.forEach((listener) => listener(method, params)),
-    end: () => closers.forEach((close) => close()),
+    end: () => [...closers].forEach((close) => close()),
   };
   return session;
 }
@@ -162,8 +168,10 @@ describe("DevTools through the device control", () => {
     assert.ok(client.messages.some((message) => message["method"] === "Page.loadEventFired"));
     assert.deepEqual(session.sent, ["DOM.getDocument", "Page.fail"]);
 
+    assert.equal(session.listening(), 2, "the relay listens to the session's events and end");
     client.socket.close();
     await until(() => session.detached, "the session detached");
+    assert.equal(session.listening(), 0, "the relay let go of the session");
 
     // A page that goes (its renderer lost) closes the socket.
     const second = connect(path);
@@ -171,6 +179,8 @@ describe("DevTools through the device control", () => {
     const closed = new Promise((resolve) => second.socket.once("close", resolve));
     sessions.at(-1)!.end();
     await closed;
+    await until(() => sessions.at(-1)!.detached, "the ended session detached");
+    assert.equal(sessions.at(-1)!.listening(), 0, "the relay let go of the ended session");
   });
 
   it("refuses the socket when no web view may be inspected", async () => {

@@ -30,7 +30,7 @@ describe("process death on the desktop device", () => {
       if (event.kind === "lifecycle") lifecycleSeen.push(event.data.state);
     });
     await running.device.killApplication();
-    stop();
+    stop.dispose();
     assert.equal(running.device.applicationState(), "notRunning");
     assert.deepEqual(lifecycleSeen, ["notRunning"], "no paused or detached on the way");
     assert.equal(running.demo.requests(backendPaths.updateUserOnlineStatus).length, reportsBefore);

@@ -1,6 +1,7 @@
 // The tests' one wait for a condition: asked now, every 50 ms and at each change it is told
 // of, within a generous bound that names what it waited for.
 import type { DeviceControl } from "../../src/platform/desktop/control/deviceControl.ts";
+import type { Subscription } from "../../src/platform/subscription.ts";
 
 type Answer<T> = T | null | undefined | false;
 
@@ -14,7 +15,7 @@ export function eventually<T>(
   probe: () => Answer<T> | Promise<Answer<T>>,
   what: string,
   timeoutMs = 20_000,
-  wakes?: (wake: () => void) => () => void,
+  wakes?: (wake: () => void) => Subscription,
 ): Promise<T> {
   // Made here so that a timeout's stack shows the caller.
   const timeout = new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
@@ -29,7 +30,7 @@ export function eventually<T>(
       ended = true;
       clearInterval(poll);
       clearTimeout(timer);
-      unsubscribe();
+      waking?.dispose();
       settle();
     };
     const take = (answer: Answer<T>): void => {
@@ -73,8 +74,10 @@ export function eventually<T>(
         }),
       timeoutMs,
     );
-    let unsubscribe: () => void = () => undefined;
-    if (wakes !== undefined) unsubscribe = wakes(look);
+    let waking: Subscription | null = null;
+    if (wakes !== undefined) waking = wakes(look);
+    // A wake called during the subscription itself may have ended the wait already.
+    if (ended) waking?.dispose();
     look();
   });
 }

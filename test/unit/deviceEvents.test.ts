@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, describe, it } from "node:test";
 import type { PushDisplay, ShadeNotification } from "../../src/platform/desktop/control/deviceControl.ts";
-import { DeviceEvents } from "../../src/platform/desktop/deviceEvents.ts";
+import { DeviceEvents, type DeviceSubscription } from "../../src/platform/desktop/deviceEvents.ts";
 import { EmulatedPushService } from "../../src/platform/desktop/phone/emulatedPush.ts";
 import { NotificationShade } from "../../src/platform/desktop/phone/notificationShade.ts";
 import { ConsoleLines, consoleLinesKept } from "../../src/platform/desktop/system/processServices.ts";
@@ -53,7 +53,7 @@ describe("the device's event emitter", () => {
     assert.equal(seen.length, 0, "nothing of before the subscription");
     events.emit(lifecycle("hidden"));
     assert.equal(seen.length, 1);
-    stop();
+    stop.dispose();
     events.emit(lifecycle("paused"));
     seen.length = 0;
     events.subscribe((event) => seen.push(event));
@@ -61,19 +61,33 @@ describe("the device's event emitter", () => {
     assert.deepEqual(seen, [lifecycle("hidden")]);
   });
 
-  it("removes exactly the listener a removal belongs to", () => {
-    const events = new DeviceEvents();
-    const seen: string[] = [];
-    const listener = (event: DeviceEvent): void => {
-      seen.push(event.kind);
-    };
-    const first = events.subscribe(listener);
-    events.subscribe(listener);
-    first();
-    first();
-    assert.equal(events.listenerCount, 1);
-    events.emit({ kind: "lifecycle", data: { state: "hidden" } });
-    assert.deepEqual(seen, ["lifecycle"]);
+  it("removes exactly the listener a removal belongs to, however it is let go, twice or once", () => {
+    const endings: [how: string, end: (subscription: DeviceSubscription) => void][] = [
+      ["dispose", (subscription) => subscription.dispose()],
+      // The shape `subscribe` had before, still kept for a team's older code.
+      ["a call", (subscription) => subscription()],
+      [
+        "using",
+        (subscription) => {
+          using held = subscription;
+        },
+      ],
+    ];
+    for (const [how, end] of endings) {
+      const events = new DeviceEvents();
+      const seen: string[] = [];
+      const listener = (event: DeviceEvent): void => {
+        seen.push(event.kind);
+      };
+      const first = events.subscribe(listener);
+      events.subscribe(listener);
+      end(first);
+      end(first);
+      first.dispose();
+      assert.equal(events.listenerCount, 1, how);
+      events.emit({ kind: "lifecycle", data: { state: "hidden" } });
+      assert.deepEqual(seen, ["lifecycle"], how);
+    }
   });
 });
 

@@ -3,7 +3,6 @@ import type { Platform } from "../index.ts";
 import type { Launcher } from "../launcher.ts";
 import type { PackageUpdater } from "../packageUpdater.ts";
 import { urlAddresses } from "../shared/urlAddresses.ts";
-import type { Subscription } from "../subscription.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import type { WebViewController } from "../webView.ts";
 import { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
@@ -20,6 +19,7 @@ import { noticingCreation } from "./webView/webViewLoss.ts";
 import { NotificationShade, ProcessNotifications } from "./phone/notificationShade.ts";
 import { ClockControl } from "./clockControl.ts";
 import { pageConditions } from "./system/networkConditions.ts";
+import { DisposableStore } from "./system/disposables.ts";
 import { ProcessClock } from "./system/processClock.ts";
 import { type ConsoleLines, ProcessLife, processConsole } from "./system/processServices.ts";
 
@@ -75,7 +75,8 @@ export class AppRun {
   lifecycle: AppLifecycleState = "resumed";
   /** The window's size in logical pixels: the start's, until the screen turns. */
   #screen: { readonly width: number; readonly height: number };
-  readonly #subscriptions: Subscription[] = [];
+  /** What the process subscribed to on the device's services, let go when it ends. */
+  readonly #owned = new DisposableStore();
   readonly #browser: WebViewBrowser;
 
   constructor(device: AppRunDevice, defaultFirebaseOptions: FirebaseOptions | null) {
@@ -141,8 +142,7 @@ export class AppRun {
             report(error);
           }
         });
-        this.#subscriptions.push(subscription);
-        return subscription;
+        return this.#owned.add(subscription);
       },
     };
     this.platform = {
@@ -206,16 +206,23 @@ export class AppRun {
     this.life.end();
     this.clock.end();
     this.#http.end();
-    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#owned.dispose();
+    this.messaging.dispose();
+    this.toolkit.processEnded();
     this.notifications.tapHandler = null;
     // The next process gets the same Chromium with a fresh page, as a phone's restarted
     // application gets a new web view on the same profile; a clock installed in the pages
     // would go on in it, so that browser is closed.
-    if (this.clockControl.pagesClockInstalled) {
-      await this.webViews.close();
-      return;
+    try {
+      if (this.clockControl.pagesClockInstalled) {
+        await this.webViews.close();
+      } else {
+        const kept = await this.webViews.release();
+        if (kept !== null) await this.#browser.kept.keep(kept);
+      }
+    } finally {
+      this.webViews.dispose();
+      this.clockControl.dispose();
     }
-    const kept = await this.webViews.release();
-    if (kept !== null) await this.#browser.kept.keep(kept);
   }
 }

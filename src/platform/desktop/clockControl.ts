@@ -1,4 +1,5 @@
 import type { BrowserContext, Clock as PageClock } from "playwright-core";
+import { DisposableStore } from "./system/disposables.ts";
 import type { ClockState, ProcessClock } from "./system/processClock.ts";
 import type { CdpWebViewComponent } from "./webView/cdpWebViewComponent.ts";
 import type { ClockInstall } from "./vocabulary/deviceRecords.ts";
@@ -43,8 +44,15 @@ export class ClockControl {
    * before the install, and between a browser's end and the next one's set-up.
    */
   #page: PageClock | null = null;
+  /** The watch on each browser's end, let go with the process. */
+  readonly #listening = new DisposableStore();
 
   constructor(private readonly run: ClockedRun) {}
+
+  /** Lets go of the watch on the browsers' ends: the process has ended. */
+  dispose(): void {
+    this.#listening.dispose();
+  }
 
   /** Whether Playwright's clock was installed in the web view's pages, where it outlives the process. */
   get pagesClockInstalled(): boolean {
@@ -82,7 +90,7 @@ export class ClockControl {
   #follow(context: BrowserContext): void {
     const clock = context.clock;
     this.#page = clock;
-    context.once("close", () => {
+    this.#listening.listenTo(context).once("close", () => {
       if (this.#page === clock) this.#page = null;
     });
   }

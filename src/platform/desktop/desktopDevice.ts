@@ -31,7 +31,7 @@ import type {
 } from "./vocabulary/deviceRecords.ts";
 import { AppObservations } from "./system/appObservations.ts";
 import { DevToolsFrontEnd, type FrontEndFile } from "./webView/devToolsFrontEnd.ts";
-import { DeviceEvents } from "./deviceEvents.ts";
+import { DeviceEvents, type DeviceSubscription } from "./deviceEvents.ts";
 import type { DeviceEvent, DeviceEventSink } from "./vocabulary/deviceEventKinds.ts";
 import { type DeviceSettings, patchedProfile, settingsOf } from "./phone/deviceSettings.ts";
 import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts";
@@ -39,6 +39,7 @@ import { DeviceStateError, firstLine } from "./vocabulary/deviceErrors.ts";
 import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
 import { LifecycleSequence } from "./lifecycleSequence.ts";
 import { boundedWait, settlesWithin } from "./system/boundedWait.ts";
+import { disposable, listenTo } from "./system/disposables.ts";
 import {
   isWebViewLoss,
   onShownWebView,
@@ -140,6 +141,7 @@ export class DesktopDevice {
         ? (line: string) => process.stdout.write(`${terminalLine(line)}\n`)
         : options.echo;
     this.console = new ConsoleLines(echo, this.#said);
+    // The device's own console and network log are made and dropped with it: so are these listeners.
     this.console.onLine(() => this.#changed());
     const diagnostics = options.diagnostics;
     this.#diagnostics =
@@ -505,13 +507,16 @@ export class DesktopDevice {
     return {
       send: (method, params) => session.send(method as "Runtime.evaluate", params as never),
       onEvent: (listener) => {
-        const relay = (event: { method: string; params?: unknown }): void =>
-          listener(event.method, event.params);
+        const sessionEvents = listenTo(session);
         // Every protocol event of the session, under one name (playwright-core 1.66).
-        session.on("event" as never, relay as never);
-        return () => session.off("event" as never, relay as never);
+        sessionEvents.on("event", (event) => listener(event.method, event.params));
+        return sessionEvents;
       },
-      onClose: (listener) => session.once("close" as never, listener as never),
+      onClose: (listener) => {
+        const closing = listenTo(session);
+        closing.once("close", () => listener());
+        return closing;
+      },
       detach: () => session.detach(),
     };
   }
@@ -604,7 +609,7 @@ export class DesktopDevice {
     await this.#devTools.close();
   }
 
-  subscribe(listener: (event: DeviceEvent) => void): () => void {
+  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription {
     return this.events.subscribe(listener);
   }
 
@@ -620,7 +625,7 @@ export class DesktopDevice {
       look: probe,
       wakes: (wake) => {
         this.#lookers.add(wake);
-        return () => this.#lookers.delete(wake);
+        return disposable(() => this.#lookers.delete(wake));
       },
     });
     return answer === true;

@@ -1,6 +1,7 @@
 import type { Console } from "../console.ts";
 import { type MountedWebView, ScreenHost } from "../shared/screenHost.ts";
 import type { Subscription } from "../subscription.ts";
+import { DisposableStore, disposable } from "./system/disposables.ts";
 import type {
   AppFrame,
   AppLifecycleState,
@@ -58,6 +59,8 @@ export class DesktopToolkit implements Toolkit {
   #uncaughtErrorHandler: UncaughtErrorHandler | null = null;
   #toolkitErrorHandler: ((details: ToolkitErrorDetails) => void) | null = null;
   readonly #observers = new Set<LifecycleObserver>();
+  /** The observers' subscriptions, those the application never disposed let go with the process. */
+  readonly #subscriptions = new DisposableStore();
   /** Open dialogs, the topmost last. */
   readonly #dialogs: DialogSpec[] = [];
 
@@ -122,7 +125,12 @@ export class DesktopToolkit implements Toolkit {
 
   addLifecycleObserver(observer: LifecycleObserver): Subscription {
     this.#observers.add(observer);
-    return { cancel: () => this.#observers.delete(observer) };
+    return this.#subscriptions.add(disposable(() => this.#observers.delete(observer)));
+  }
+
+  /** The process has ended: the lifecycle observers the application left go. */
+  processEnded(): void {
+    this.#subscriptions.dispose();
   }
 
   /**

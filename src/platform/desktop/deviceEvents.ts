@@ -1,4 +1,11 @@
+import { type Disposable, disposable } from "./system/disposables.ts";
 import type { DeviceEvent, DeviceEventSink } from "./vocabulary/deviceEventKinds.ts";
+
+/** A subscription to the device's events: `dispose` ends it. */
+export interface DeviceSubscription extends Disposable {
+  /** @deprecated The same as `dispose()`, for code written when `subscribe` handed back a function. */
+  (): void;
+}
 
 /**
  * The device's event emitter: each part of the device says its events here as they happen
@@ -18,14 +25,13 @@ export class DeviceEvents implements DeviceEventSink {
 
   constructor(private readonly diagnostics: (line: string) => void = () => undefined) {}
 
-  /** Adds `listener`; the function returned removes it. */
-  subscribe(listener: (event: DeviceEvent) => void): () => void {
+  /** Adds `listener`; disposing the subscription returned removes it. */
+  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription {
     // A wrapper of its own, so that subscribing the same function twice needs two removals.
     const own = (event: DeviceEvent): void => listener(event);
     this.#listeners.add(own);
-    return () => {
-      this.#listeners.delete(own);
-    };
+    const subscription = disposable(() => this.#listeners.delete(own));
+    return Object.assign(() => subscription.dispose(), subscription);
   }
 
   /** How many listeners are subscribed (a client that left must not stay counted). */

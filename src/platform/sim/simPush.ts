@@ -110,7 +110,7 @@ export class SimPush implements PushMessagingService, PushMessaging {
 
 function subscribe(handlers: Set<Handler>, handler: Handler): Subscription {
   handlers.add(handler);
-  return { cancel: () => handlers.delete(handler) };
+  return { dispose: () => void handlers.delete(handler) };
 }
 
 /** The simulated notification shade. */

@@ -158,7 +158,7 @@ export class SimPackageUpdater implements PackageUpdater {
 
   listen(listener: (event: UpdateEvent) => void): Subscription {
     this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    return { dispose: () => void this.listeners.delete(listener) };
   }
 
   emit(event: UpdateEvent): void {

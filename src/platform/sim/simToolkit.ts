@@ -101,7 +101,7 @@ export class SimToolkit implements Toolkit {
   addLifecycleObserver(observer: LifecycleObserver): Subscription {
     this.events.push("addLifecycleObserver");
     this.observers.add(observer);
-    return { cancel: () => this.observers.delete(observer) };
+    return { dispose: () => void this.observers.delete(observer) };
   }
 
   /** The application's lifecycle moves to `state`; resolves when every observer is done. */

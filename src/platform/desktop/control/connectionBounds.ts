@@ -29,6 +29,7 @@
  */
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { DisposableStore } from "../system/disposables.ts";
 
 export interface ConnectionLimits {
   /** How long a connection may go without sending a whole request head, from its opening and after each answer. */
@@ -49,13 +50,16 @@ export class ConnectionBounds {
   /** Connections that have made no authorised request, oldest first (a Set keeps the order of insertion). */
   readonly #untrusted = new Set<Socket>();
   #sweep: NodeJS.Immediate | null = null;
+  /** The watch on the server's connections and requests, let go at `closeAll`. */
+  readonly #listening = new DisposableStore();
 
   constructor(
     server: Server,
     private readonly limits: ConnectionLimits,
   ) {
-    server.on("connection", (socket: Socket) => this.#opened(socket));
-    server.on("request", (request: IncomingMessage, response: ServerResponse) =>
+    const serverEvents = this.#listening.listenTo(server);
+    serverEvents.on("connection", (socket: Socket) => this.#opened(socket));
+    serverEvents.on("request", (request: IncomingMessage, response: ServerResponse) =>
       this.#answering(request.socket, response),
     );
   }
@@ -75,6 +79,7 @@ export class ConnectionBounds {
    * as a refused WebSocket that its client holds open is no longer Node's to close.
    */
   closeAll(): void {
+    this.#listening.dispose();
     for (const socket of [...this.#connections.keys()]) {
       this.#forget(socket);
       socket.destroy();
@@ -87,6 +92,7 @@ export class ConnectionBounds {
     const connection: Connection = { answering: 0, timer: null };
     this.#connections.set(socket, connection);
     this.#untrusted.add(socket);
+    // On the connection's own socket, which goes with it.
     socket.once("close", () => this.#forget(socket));
     this.#idle(socket, connection);
     if (this.#untrusted.size > this.limits.untrustedMost && this.#sweep === null)
@@ -99,7 +105,8 @@ export class ConnectionBounds {
     connection.answering += 1;
     if (connection.timer !== null) clearTimeout(connection.timer);
     connection.timer = null;
-    // "close" comes once the answer is done or the connection went, each request once.
+    // "close" comes once the answer is done or the connection went, each request once: the
+    // listener goes with the answer it is on.
     response.once("close", () => {
       connection.answering -= 1;
       if (connection.answering === 0 && this.#connections.get(socket) === connection)

@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { AppLifecycleState } from "../../toolkit.ts";
 import { DeviceInputError } from "../vocabulary/deviceErrors.ts";
+import { listenTo } from "../system/disposables.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 
 /** A request the server answers with 400: its message says what was wrong. */
@@ -41,10 +42,9 @@ export function requestText(request: IncomingMessage): Promise<string> {
       stop();
       reject(new BadRequest("The body was cut off", { cause: error }));
     };
-    const stop = (): void => {
-      request.off("data", onData).off("end", onEnd).off("error", onError);
-    };
-    request.on("data", onData).on("end", onEnd).on("error", onError);
+    const body = listenTo(request);
+    const stop = (): void => body.dispose();
+    body.on("data", onData).on("end", onEnd).on("error", onError);
   });
 }
 

@@ -22,6 +22,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { DisposableStore, listenTo } from "../system/disposables.ts";
 import { DeviceInputError, DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import { newToken, refusal } from "./controlAccess.ts";
 import { ConnectionBounds } from "./connectionBounds.ts";
@@ -201,8 +202,12 @@ export async function startControlServer(
   // server is about to close.
   server.keepAliveTimeout = idleMs;
 
+  // The server's own listeners, let go as it closes.
+  const listening = new DisposableStore();
+  const serverEvents = listening.listenTo(server);
   // DevTools' WebSocket: the same checks as every request, then the relay takes it.
-  server.on("upgrade", (request, socket: Duplex, head: Buffer) => {
+  serverEvents.on("upgrade", (request, socket: Duplex, head: Buffer) => {
+    // On the connection's own socket, which goes with it; it must outlive any use of the socket.
     socket.on("error", () => socket.destroy());
     let url: URL;
     try {
@@ -227,9 +232,10 @@ export async function startControlServer(
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const starting = listenTo(server);
+    starting.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", listenBacklog, () => {
-      server.off("error", reject);
+      starting.dispose();
       resolve();
     });
   });
@@ -241,7 +247,10 @@ export async function startControlServer(
       new Promise<void>((resolve) => {
         inspector.close();
         bounds.closeAll();
-        server.close(() => resolve());
+        server.close(() => {
+          listening.dispose();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -1,5 +1,6 @@
 import type { AppLifecycleState } from "../../toolkit.ts";
 import type { DesktopDevice } from "../desktopDevice.ts";
+import type { DeviceSubscription } from "../deviceEvents.ts";
 import type { DeviceEvent } from "../vocabulary/deviceEventKinds.ts";
 import type { ClockState } from "../system/processClock.ts";
 import type {
@@ -107,9 +108,9 @@ export interface DeviceControl {
 
   /**
    * Calls `listener` with each event of the device from now on (console lines, lifecycle,
-   * shade, launches, installs, dialog, network calls); the function returned stops it.
+   * shade, launches, installs, dialog, network calls); disposing the subscription stops it.
    */
-  subscribe(listener: (event: DeviceEvent) => void): () => void;
+  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription;
   /** The first live picture newer than `after` (a frame's `seq`), waiting at most `waitMs`; null when none came. */
   screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null>;
 

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { DisposableStore, disposable } from "../system/disposables.ts";
 import type { DeviceControl } from "./deviceControl.ts";
 
 /** An event stream whose client reads slower than the device writes is cut off past this much. */
@@ -25,12 +26,11 @@ export function streamEvents(
     if (response.writableLength > streamBacklogLimit) response.destroy();
     else response.write(text);
   };
-  const unsubscribe = device.subscribe((event) =>
-    write(`event: ${event.kind}\ndata: ${JSON.stringify(event.data)}\n\n`),
+  const stream = new DisposableStore();
+  stream.add(
+    device.subscribe((event) => write(`event: ${event.kind}\ndata: ${JSON.stringify(event.data)}\n\n`)),
   );
   const keepAlive = setInterval(() => write(": keep-alive\n\n"), keepAliveMs);
-  response.once("close", () => {
-    clearInterval(keepAlive);
-    unsubscribe();
-  });
+  stream.add(disposable(() => clearInterval(keepAlive)));
+  stream.listenTo(response).once("close", () => stream.dispose());
 }

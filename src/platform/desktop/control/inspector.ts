@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { FrontEndFile } from "../webView/devToolsFrontEnd.ts";
+import { DisposableStore } from "../system/disposables.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import type { InspectedSession } from "../vocabulary/deviceRecords.ts";
 
@@ -114,16 +115,19 @@ export class Inspector {
     const send = (value: unknown): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
     };
-    const stopEvents = session.onEvent((method, params) => send({ method, params }));
+    const relay = new DisposableStore();
+    relay.add(session.onEvent((method, params) => send({ method, params })));
     let ended = false;
     const end = (): void => {
       if (ended) return;
       ended = true;
-      stopEvents();
+      relay.dispose();
       session.detach().catch(() => undefined);
       ws.close();
     };
-    session.onClose(end);
+    relay.add(session.onClose(end));
+    // The relay's own socket, dropped with it: its error listener must outlive `end`, as a
+    // closing socket may still fail, and an error no one listens to would end the host.
     ws.on("close", end);
     ws.on("error", end);
     ws.on("message", (data, isBinary) => {

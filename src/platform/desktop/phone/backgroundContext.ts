@@ -105,6 +105,7 @@ export function runInOwnContext(job: BackgroundJob, log: (line: string) => void)
   return new Promise((resolve, reject) => {
     const worker = new Worker(bootstrap(), { eval: true, workerData: { [jobKey]: job } });
     let outcome: { readonly error: Error | null } | null = null;
+    // The worker and its listeners are made for this message and dropped with it once it exits.
     worker.on("message", (report: BackgroundReport) => {
       if (report.kind === "log") {
         log(report.line);

@@ -24,6 +24,7 @@ import type { PushDelivery, PushDisplay } from "../vocabulary/deviceRecords.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { writableByOthers } from "../system/privateFolders.ts";
+import { DisposableStore, disposable } from "../system/disposables.ts";
 
 /** What the push service keeps for the installation, across application starts. */
 interface PushInstallation {
@@ -239,6 +240,8 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
   readonly permissionRequests: PermissionRequest[] = [];
   readonly #foreground = new Set<Handler>();
   readonly #opened = new Set<Handler>();
+  /** The handlers' subscriptions, those the application never disposed let go with the process. */
+  readonly #subscriptions = new DisposableStore();
   #tokenGiven: string | null = null;
 
   constructor(
@@ -282,11 +285,16 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
   }
 
   onMessage(handler: Handler): Subscription {
-    return subscribe(this.#foreground, handler);
+    return this.#subscriptions.add(subscribe(this.#foreground, handler));
   }
 
   onMessageOpenedApp(handler: Handler): Subscription {
-    return subscribe(this.#opened, handler);
+    return this.#subscriptions.add(subscribe(this.#opened, handler));
+  }
+
+  /** The process has ended: its message handlers go. */
+  dispose(): void {
+    this.#subscriptions.dispose();
   }
 
   /** A message received in the foreground; with no handler subscribed it is lost. */
@@ -312,5 +320,5 @@ export class ProcessMessaging implements PushMessagingService, PushMessaging {
 
 function subscribe(handlers: Set<Handler>, handler: Handler): Subscription {
   handlers.add(handler);
-  return { cancel: () => handlers.delete(handler) };
+  return disposable(() => handlers.delete(handler));
 }

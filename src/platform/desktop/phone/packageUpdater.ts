@@ -17,6 +17,7 @@ import type { NetworkSettings } from "../system/networkSettings.ts";
 import { transferMs } from "../system/networkConditions.ts";
 import { openRequest } from "../system/nodeHttp.ts";
 import { checkDeviceFolder, privateFolder } from "../system/privateFolders.ts";
+import { disposable } from "../system/disposables.ts";
 
 /** The emulated package installer: it records what it was given to install and says each install. */
 export class EmulatedInstaller {
@@ -117,7 +118,7 @@ export class NodePackageUpdater implements PackageUpdater {
 
   listen(listener: (event: UpdateEvent) => void): Subscription {
     this.#listeners.add(listener);
-    return { cancel: () => this.#listeners.delete(listener) };
+    return disposable(() => this.#listeners.delete(listener));
   }
 
   startUpdate(request: UpdateRequest): Promise<boolean> {
@@ -306,6 +307,7 @@ export class NodePackageUpdater implements PackageUpdater {
     });
     const out = (this.options.createFile ?? createWriteStream)(part);
     let writeFailed = false;
+    // The file's stream and its listeners are made for this download and dropped with it.
     out.once("error", () => (writeFailed = true));
     try {
       // The pipeline ends every stream whichever fails, so nothing waits on a stream that has gone.

@@ -1,3 +1,5 @@
+import type { Subscription } from "../../subscription.ts";
+
 /** What a bounded wait answers when its bound came first. */
 export const pastBound: unique symbol = Symbol("past the bound");
 
@@ -19,8 +21,8 @@ export interface BoundedWait<T> {
    * comes while one is under way has it looked at again once it has answered.
    */
   readonly look?: () => LookAnswer<T> | PromiseLike<LookAnswer<T>>;
-  /** Calls `wake` at each change the look may need to see; returns its removal. */
-  readonly wakes?: (wake: () => void) => () => void;
+  /** Calls `wake` at each change the look may need to see; returns the subscription, disposed as the wait ends. */
+  readonly wakes?: (wake: () => void) => Subscription;
   /** Looks again this often too, for what sends no change. */
   readonly pollMs?: number;
 }
@@ -87,7 +89,8 @@ export function boundedWait<T>(wait: BoundedWait<T>): Promise<T | typeof pastBou
         },
       );
     };
-    if (wait.wakes !== undefined) cleanUps.push(wait.wakes(lookNow));
+    const waking = wait.wakes?.(lookNow);
+    if (waking !== undefined) cleanUps.push(() => waking.dispose());
     if (wait.pollMs !== undefined) {
       const poll = setInterval(lookNow, wait.pollMs);
       cleanUps.push(() => clearInterval(poll));

@@ -8,6 +8,7 @@ import {
   type HttpTransport,
 } from "../../http.ts";
 import { BoundedTail } from "./boundedTail.ts";
+import { type Disposable, disposable } from "./disposables.ts";
 import { type InjectedFailure, NetworkShaping, transferMs } from "./networkConditions.ts";
 
 const sleep = (ms: number): Promise<void> =>
@@ -95,10 +96,10 @@ export class NetworkLog {
     return { calls: entries, next, dropped };
   }
 
-  /** Called with each call when it starts and again when it ends; returns the removal. */
-  onCall(listener: (call: NetworkCall) => void): () => void {
+  /** Called with each call when it starts and again when it ends, until the subscription is disposed. */
+  onCall(listener: (call: NetworkCall) => void): Disposable {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return disposable(() => this.#listeners.delete(listener));
   }
 
   /** Records a call starting; throws `OfflineError` (recorded as the call's error) while the device is offline. */

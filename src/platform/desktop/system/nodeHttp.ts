@@ -60,6 +60,7 @@ export function openRequest(
     ...(target === null ? {} : { lookup: lookupAs(target.host) }),
     ...(signal === null ? {} : { signal }),
   };
+  // The request, its answer and their listeners are made here and dropped together.
   return new Promise((resolve, reject) => {
     const outgoing = (secure ? https : http).request(options, (response) => {
       response.once("close", () => agent.destroy());

@@ -3,6 +3,7 @@ import type { Subscription } from "../../subscription.ts";
 import type { ConsoleTail } from "../vocabulary/deviceRecords.ts";
 import { type DeviceEventSink, noEvents } from "../vocabulary/deviceEventKinds.ts";
 import { BoundedTail } from "./boundedTail.ts";
+import { disposable } from "./disposables.ts";
 
 /** A phone's log takes at most this many bytes of one entry's text (Android's logger payload, 4068 bytes). */
 export const consoleLineLimitBytes = 4068;
@@ -70,7 +71,7 @@ export class ConsoleLines {
 
   onLine(listener: (line: string) => void): Subscription {
     this.#listeners.add(listener);
-    return { cancel: () => this.#listeners.delete(listener) };
+    return disposable(() => this.#listeners.delete(listener));
   }
 }
 

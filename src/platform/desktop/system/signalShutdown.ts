@@ -1,3 +1,5 @@
+import { DisposableStore } from "./disposables.ts";
+
 /** The signals that end a run: an interrupt, a termination, a closed terminal. */
 export const shutdownSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
@@ -73,10 +75,13 @@ export class RunShutdown {
   readonly #parentWatch: NodeJS.Timeout;
   readonly #firstLook: NodeJS.Immediate;
   readonly #onSignal = (signal: NodeJS.Signals | "the parent's end"): void => this.#stop(signal);
+  /** The signal handlers on the process, let go at `dispose`. */
+  readonly #listening = new DisposableStore();
 
   constructor(write: (line: string) => void) {
     this.#write = write;
-    for (const signal of shutdownSignals) process.on(signal, this.#onSignal);
+    const processEvents = this.#listening.listenTo(process);
+    for (const signal of shutdownSignals) processEvents.on(signal, this.#onSignal);
     this.#parentWatch = setInterval(() => this.#lookAtParent(), parentWatchMs);
     this.#parentWatch.unref();
     // A parent already gone is seen once the caller has begun its start: the parts it began
@@ -117,7 +122,7 @@ export class RunShutdown {
   dispose(): void {
     clearImmediate(this.#firstLook);
     clearInterval(this.#parentWatch);
-    for (const signal of shutdownSignals) process.off(signal, this.#onSignal);
+    this.#listening.dispose();
   }
 
   #lookAtParent(): void {

@@ -1,5 +1,6 @@
 /** What the device shows and records, as its control and its events report it. */
 import type { AppLifecycleState } from "../../toolkit.ts";
+import type { Subscription } from "../../subscription.ts";
 
 /** How the application's clock is installed. */
 export interface ClockInstall {
@@ -163,9 +164,9 @@ export interface AppKnowledge {
 /** A DevTools session of its own on the web view's page, as the inspector relays it. */
 export interface InspectedSession {
   send(method: string, params: Record<string, unknown> | undefined): Promise<unknown>;
-  /** Each of the page's protocol events from now on; returns the removal. */
-  onEvent(listener: (method: string, params: unknown) => void): () => void;
-  /** Called once when the session ends (renderer lost, application closed, detached). */
-  onClose(listener: () => void): void;
+  /** Each of the page's protocol events from now on, until the subscription is disposed. */
+  onEvent(listener: (method: string, params: unknown) => void): Subscription;
+  /** Called once when the session ends (renderer lost, application closed, detached), unless disposed first. */
+  onClose(listener: () => void): Subscription;
   detach(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { isWebViewLoss, WebViewGoneError, webViewProbeMs } from "./webViewLoss.t
 import { TargetGoneError } from "./sessionErrors.ts";
 import { captureBoundMs, pagePicture } from "./pagePicture.ts";
 import { boundedWait, pastBound, settlesWithin } from "../system/boundedWait.ts";
+import { DisposableStore } from "../system/disposables.ts";
 import { decodeScriptAddress } from "../../shared/scriptAddress.ts";
 import { DeviceStateError } from "../vocabulary/deviceErrors.ts";
 
@@ -129,6 +130,8 @@ export class CdpWebView implements MountedWebView, WebViewController {
   readonly #kinds = new Map<string, string>();
   #events: Promise<void> = Promise.resolve();
   #goneWaiters: (() => void)[] = [];
+  /** The listeners on the web view's pages and their sessions, let go when it is disposed. */
+  readonly #listening = new DisposableStore();
   readonly #loads: LoadReporter;
   /** Decides every navigation of the page. */
   readonly gate: NavigationGate;
@@ -211,6 +214,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#listening.dispose();
     this.#markGone();
     if (this.#page !== null) this.host.retire(this.#page);
   }
@@ -261,30 +265,32 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (this.#created) this.#rendererGone(didCrash);
       else lostBeforeCreation();
     };
-    page.on("crash", () => onLoss(true));
-    page.on("close", () => {
+    const pageEvents = this.#listening.listenTo(page);
+    pageEvents.on("crash", () => onLoss(true));
+    pageEvents.on("close", () => {
       // A window closed by hand loses its page as a renderer would; a closing browser does not.
       if (!this.#disposed && !this.host.closing) onLoss(false);
     });
     if (page.isClosed()) lostBeforeCreation();
     const session = directCommands(opened.session, page);
     this.#session = session;
-    this.gate.watch(session);
-    session.on("Page.frameStartedNavigating", (event) => {
+    this.#listening.add(this.gate.watch(session));
+    const sessionEvents = this.#listening.listenTo(session);
+    sessionEvents.on("Page.frameStartedNavigating", (event) => {
       if (/sameDocument/i.test(event.navigationType) || event.frameId !== this.gate.mainFrameId) return;
       if (this.#kinds.size > 64) this.#kinds.clear();
       this.#kinds.set(event.loaderId, event.navigationType);
     });
-    session.on("Page.frameNavigated", (event) => this.#committed(event.frame));
-    session.on("Page.navigatedWithinDocument", (event) => {
+    sessionEvents.on("Page.frameNavigated", (event) => this.#committed(event.frame));
+    sessionEvents.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.gate.mainFrameId) return;
       this.#url = event.url;
       this.gate.mainFrameIs(event.frameId, true);
       this.#emit(() => this.handlers.onUpdateVisitedHistory(event.url, false));
     });
-    session.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
-    session.on("Page.loadEventFired", () => this.#emit(() => this.#loads.finished()));
-    page.on("requestfailed", (request) => this.#requestFailed(request));
+    sessionEvents.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
+    sessionEvents.on("Page.loadEventFired", () => this.#emit(() => this.#loads.finished()));
+    pageEvents.on("requestfailed", (request) => this.#requestFailed(request));
     // Sent together: a session runs its commands in order, so nothing waits on a round trip.
     // Pages open at the web view's size (Chromium is launched with it): the viewport is set
     // only where it differs.

@@ -9,6 +9,7 @@ import { OpenedWindows } from "./openedWindows.ts";
 import { internalsFallbackLine } from "./playwrightInternals.ts";
 import { pageScriptSource } from "./pageScript.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
+import { DisposableStore, type Listeners } from "../system/disposables.ts";
 import { ProfileRefusedError } from "./profileLock.ts";
 import { DeviceFolderRefusedError, firstLine } from "../vocabulary/deviceErrors.ts";
 
@@ -128,6 +129,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   #letGo: Promise<void> = Promise.resolve();
   /** Why the last browser given up could not be made ready; null once one was. */
   #unready: unknown = null;
+  /** The process's listeners on its browsers and pages, let go with the component. */
+  readonly #listening = new DisposableStore();
   /** What this process set up on its browser, undone when the browser is handed to the next one. */
   readonly #setUp: { readonly context: BrowserContext; readonly undo: (() => Promise<void>)[] }[] = [];
   /**
@@ -269,6 +272,25 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     }
   }
 
+  /**
+   * Lets go of every listener the process holds on its browser and pages, its web views'
+   * among them, once it has released or closed its browser: a killed process's screen never
+   * disposes its web views itself.
+   */
+  dispose(): void {
+    this.#closing = true;
+    for (const webView of this.#mounted) webView.dispose();
+    this.#navigationHold.dispose();
+    this.#listening.dispose();
+  }
+
+  /** Listeners on `page`, let go with the component or when the page closes, whichever comes first. */
+  #listenToPage(page: Page): Listeners<Page> {
+    const pageEvents = this.#listening.listenTo(page);
+    pageEvents.once("close", () => this.#listening.delete(pageEvents));
+    return pageEvents;
+  }
+
   context(): Promise<BrowserContext> {
     this.#context ??= this.#launch();
     return this.#context;
@@ -281,9 +303,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         const spare = await this.#takeSpare();
         const page = spare?.page ?? (await context.newPage());
         const session = spare?.session ?? (await context.newCDPSession(page));
-        page.once("crash", () => this.#crashed.add(page));
+        const pageEvents = this.#listenToPage(page);
+        pageEvents.once("crash", () => this.#crashed.add(page));
         // Pages closed or opened beside the page's first load would slow it: they wait for its end.
-        page.once("load", () => {
+        pageEvents.once("load", () => {
           this.#sweep();
           this.#openSpare(context);
         });
@@ -430,7 +453,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         return;
       }
       // A spare whose renderer ended is of no use: the next web view opens a page of its own.
-      page.once("crash", () => {
+      this.#listenToPage(page).once("crash", () => {
         if (this.#spare?.page !== page) return;
         this.#spare = null;
         page.close().catch(() => undefined);
@@ -486,7 +509,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         this.options.diagnostics?.("Chromium ended; the next web view starts it again on the same profile");
       this.#forget(context);
     };
-    context.on("close", ended);
+    const contextEvents = this.#listening.listenTo(context);
+    contextEvents.on("close", ended);
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
     const browserSession = this.#openBrowserSession(context);
     browserSession.catch(() => undefined);
@@ -543,11 +567,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         .then((opener) => (opener === null ? undefined : page.close()))
         .catch(() => undefined);
     };
-    context.on("page", opened);
+    contextEvents.on("page", opened);
     undo.push(
       () => {
-        context.off("close", ended);
-        context.off("page", opened);
+        contextEvents.dispose();
         return Promise.resolve();
       },
       async () => (await initScript).dispose(),

@@ -5,6 +5,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { closedDesktopShell, closedPath } from "./desktopShell.ts";
 import { type NetworkSettings, hostResolverRules, trustedSpkiHashes } from "../system/networkSettings.ts";
 import { trustedPathFolders } from "../system/privateFolders.ts";
+import { listenTo } from "../system/disposables.ts";
 import {
   artifactsFolderOption,
   bundledChromiumLauncher,
@@ -370,6 +371,7 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     temporary.remove();
     throw launchFailure(error);
   }
-  context.once("close", () => temporary.remove());
+  // The browser's own for its life: it goes with the browser's close, or with the host's exit.
+  listenTo(context).once("close", () => temporary.remove());
   return context;
 }

@@ -1,4 +1,5 @@
 import type { BrowserContext, ConsoleMessage } from "playwright-core";
+import { listenTo } from "../system/disposables.ts";
 
 /** How many of a browser's latest console messages keep their arguments: as many as Playwright's page keeps messages. */
 export const consoleMessagesHeld = 200;
@@ -32,6 +33,8 @@ export function releaseConsoleArguments(context: BrowserContext): void {
     // A handle the listener disposed of itself, or one whose page has gone, is released already.
     for (const argument of oldest.args()) argument.dispose().catch(() => undefined);
   };
-  context.on("console", received);
-  context.once("close", () => context.off("console", received));
+  // The browser's own for its life: let go as it closes, whichever process holds it then.
+  const browserEvents = listenTo(context);
+  browserEvents.on("console", received);
+  browserEvents.once("close", () => browserEvents.dispose());
 }

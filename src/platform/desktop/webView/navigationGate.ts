@@ -2,6 +2,7 @@ import type { CDPSession } from "playwright-core";
 import type { NavigationDecision, WebViewHandlers, WebViewSettings } from "../../webView.ts";
 import { type LoadReporter, unsupportedSchemeError } from "./loadEvents.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
+import { type Disposable, listenTo } from "../system/disposables.ts";
 
 /** What the gate needs of its web view. */
 export interface GatedView {
@@ -59,18 +60,20 @@ export class NavigationGate {
     this.#subFrameFilter = typeof filter === "string" ? new RegExp(filter) : null;
   }
 
-  /** Follows the frames and starting navigations of the page's session. */
-  watch(session: CDPSession): void {
-    session.on("Page.frameStartedNavigating", (event) => {
+  /** Follows the frames and starting navigations of the page's session, until the listeners returned are disposed. */
+  watch(session: CDPSession): Disposable {
+    const sessionEvents = listenTo(session);
+    sessionEvents.on("Page.frameStartedNavigating", (event) => {
       if (/sameDocument/i.test(event.navigationType)) return;
       if (this.#starting.size > 64) this.#starting.clear();
       this.#starting.set(withoutFragment(event.url), event.url);
     });
-    session.on("Page.frameAttached", (event) => this.#subFrames.add(event.frameId));
+    sessionEvents.on("Page.frameAttached", (event) => this.#subFrames.add(event.frameId));
     // A frame moving to another process is detached as a swap and keeps its id.
-    session.on("Page.frameDetached", (event) => {
+    sessionEvents.on("Page.frameDetached", (event) => {
       if (event.reason === "remove") this.#subFrames.delete(event.frameId);
     });
+    return sessionEvents;
   }
 
   /** The main frame is `frameId`; a commit there ends any approval given before. */

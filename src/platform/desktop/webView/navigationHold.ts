@@ -3,6 +3,7 @@ import type { NavigationDecision } from "../../webView.ts";
 import { describeAddress, type NavigationGate, type WindowOpener } from "./navigationGate.ts";
 import { closeWindow } from "./openedWindows.ts";
 import { type HandOver, isChromiumScheme, readHandOver } from "./pageScript.ts";
+import { DisposableStore } from "../system/disposables.ts";
 
 /** What a paused document request tells of itself. */
 export interface PausedRequest {
@@ -140,7 +141,15 @@ export interface NavigationHoldHost {
  * has the policy's answer, and again at its response.
  */
 export class NavigationHold {
+  /** The listeners on the browsers' sessions, let go with the hold. */
+  readonly #listening = new DisposableStore();
+
   constructor(private readonly host: NavigationHoldHost) {}
+
+  /** Stops listening to the sessions held: the process has ended. */
+  dispose(): void {
+    this.#listening.dispose();
+  }
 
   /**
    * Pauses every document request of the browser whose own session is `session`. The
@@ -148,7 +157,7 @@ export class NavigationHold {
    * other processes.
    */
   async hold(session: CDPSession): Promise<void> {
-    session.on("Fetch.requestPaused", (event) => {
+    this.#listening.listenTo(session).on("Fetch.requestPaused", (event) => {
       const paused =
         event.responseStatusCode === undefined && event.responseErrorReason === undefined
           ? this.#paused(session, event)

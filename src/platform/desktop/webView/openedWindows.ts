@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { boundedWait } from "../system/boundedWait.ts";
+import { DisposableStore, disposable } from "../system/disposables.ts";
 
 /**
  * How long a window a page opened may stay open when nothing closes it sooner. It is not
@@ -42,6 +43,8 @@ export class OpenedWindows {
   readonly #closes = new Map<string, NodeJS.Timeout>();
   readonly #waiters = new Set<GoneWaiter>();
   #disposed = false;
+  /** The watch on the browser's targets, let go at `dispose`. */
+  readonly #listening = new DisposableStore();
 
   readonly #created = ({
     targetInfo,
@@ -71,8 +74,9 @@ export class OpenedWindows {
 
   /** Starts watching: windows opened from now on, and those open already, are bounded. */
   async watch(): Promise<void> {
-    this.#session.on("Target.targetCreated", this.#created);
-    this.#session.on("Target.targetDestroyed", this.#destroyed);
+    const sessionEvents = this.#listening.listenTo(this.#session);
+    sessionEvents.on("Target.targetCreated", this.#created);
+    sessionEvents.on("Target.targetDestroyed", this.#destroyed);
     await this.#session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
   }
 
@@ -97,8 +101,7 @@ export class OpenedWindows {
 
   dispose(): void {
     this.#disposed = true;
-    this.#session.off("Target.targetCreated", this.#created);
-    this.#session.off("Target.targetDestroyed", this.#destroyed);
+    this.#listening.dispose();
     for (const close of this.#closes.values()) clearTimeout(close);
     this.#closes.clear();
     for (const waiter of [...this.#waiters]) waiter.done();
@@ -129,7 +132,7 @@ export class OpenedWindows {
       wakes: (look) => {
         const waiter: GoneWaiter = { left, done: look };
         this.#waiters.add(waiter);
-        return () => this.#waiters.delete(waiter);
+        return disposable(() => this.#waiters.delete(waiter));
       },
     });
   }

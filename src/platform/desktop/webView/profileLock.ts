@@ -170,6 +170,7 @@ export function launchFolder(profileDir: string): LaunchFolder {
   liveFolders.add(folder);
   if (!exitListened) {
     exitListened = true;
+    // One listener for the process's whole life, whatever its devices: nothing owns it but the process.
     process.once("exit", () => {
       for (const live of [...liveFolders]) live.remove();
     });

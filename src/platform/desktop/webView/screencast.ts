@@ -2,6 +2,7 @@ import type { CDPSession } from "playwright-core";
 import type { CdpWebView } from "./cdpWebView.ts";
 import { isWebViewLoss } from "./webViewLoss.ts";
 import { boundedWait, pastBound } from "../system/boundedWait.ts";
+import { type Disposable, disposable, listenTo } from "../system/disposables.ts";
 
 /** One picture of the live screen. */
 export interface ScreenFrame {
@@ -22,7 +23,8 @@ interface FrameEvent {
 interface Casting {
   readonly webView: CdpWebView;
   readonly session: CDPSession;
-  readonly onFrame: (event: FrameEvent) => void;
+  /** The listener on the session's frames, let go as the screencast stops. */
+  readonly frames: Disposable;
 }
 
 /** How often a request for a frame looks for the web view that is coming. */
@@ -97,7 +99,7 @@ export class Screencast {
             look();
           };
           this.#waiters.add(wake);
-          return () => this.#waiters.delete(wake);
+          return disposable(() => this.#waiters.delete(wake));
         },
       });
     }
@@ -114,7 +116,7 @@ export class Screencast {
     this.#frame = null;
     this.#wake();
     if (casting === null) return;
-    casting.session.off("Page.screencastFrame", casting.onFrame);
+    casting.frames.dispose();
     if (!casting.webView.gone) await casting.session.send("Page.stopScreencast").catch(() => undefined);
   }
 
@@ -134,8 +136,9 @@ export class Screencast {
       };
       // A command the page refused as "not attached" is sent again: listen once only.
       if (this.#casting?.session !== session) {
-        session.on("Page.screencastFrame", onFrame);
-        this.#casting = { webView, session, onFrame };
+        const frames = listenTo(session);
+        frames.on("Page.screencastFrame", onFrame);
+        this.#casting = { webView, session, frames };
       }
       await session.send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 });
     });

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import type { WebViewSettings } from "../../webView.ts";
 import type { NetworkSettings } from "../system/networkSettings.ts";
+import { type Disposable, listenTo } from "../system/disposables.ts";
 import { privateFolder } from "../system/privateFolders.ts";
 import { launchChromium, sandboxAllowed, sandboxOffLine } from "./chromium.ts";
 import { releaseConsoleArguments } from "./consoleRelease.ts";
@@ -51,17 +52,20 @@ export class KeptChromium {
   /** What each browser of the device was launched for (`fitOf`). */
   readonly #launchedFor = new WeakMap<BrowserContext, string>();
   readonly #said = new Set<string>();
-  /** Forgets the kept browser when it ends by itself; removed when it is taken or closed. */
-  readonly #ended = (): void => {
-    this.#kept = null;
-  };
+  /** Forgets the kept browser when it ends by itself; let go when it is taken or closed. */
+  #endWatch: Disposable | null = null;
 
   /** Keeps `context` for the next launch; one kept before is closed. */
   async keep(context: BrowserContext): Promise<void> {
     if (this.#kept === context) return;
     await this.close();
     this.#kept = context;
-    context.on("close", this.#ended);
+    const endWatch = listenTo(context);
+    endWatch.once("close", () => {
+      this.#kept = null;
+      this.#endWatch = null;
+    });
+    this.#endWatch = endWatch;
   }
 
   /** The kept browser when it still runs and was launched for what `fit` asks; else null, the kept one closed. */
@@ -69,7 +73,7 @@ export class KeptChromium {
     const context = this.#kept;
     this.#kept = null;
     if (context === null) return null;
-    context.off("close", this.#ended);
+    this.#stopWatching();
     if (this.#launchedFor.get(context) === fit && context.browser()?.isConnected() === true) return context;
     await context.close().catch(() => undefined);
     return null;
@@ -91,8 +95,13 @@ export class KeptChromium {
   async close(): Promise<void> {
     const context = this.#kept;
     this.#kept = null;
-    context?.off("close", this.#ended);
+    this.#stopWatching();
     await context?.close().catch(() => undefined);
+  }
+
+  #stopWatching(): void {
+    this.#endWatch?.dispose();
+    this.#endWatch = null;
   }
 }
 
