@@ -88,6 +88,20 @@ export async function watchFor<T>(
   const subscription = await client.subscribe((event) => {
     if (watch.wakes === undefined || watch.wakes(event)) woke();
   });
+  // The stream's end is listened for once: a listener added at every turn would pile up on
+  // a stream that stays open.
+  let ended: { readonly reason: Error | null } | null = null;
+  let endedNow: (reason: Error | null) => void = () => undefined;
+  subscription.ended.then(
+    (reason) => {
+      ended = { reason };
+      endedNow(reason);
+    },
+    (error: unknown) => {
+      ended = { reason: error instanceof Error ? error : new Error(String(error)) };
+      endedNow(ended.reason);
+    },
+  );
   const deadline = Date.now() + timeoutMs;
   const poll = watch.pollMs === undefined ? null : setInterval(woke, watch.pollMs);
   // What the device last answered to a look it had nothing for.
@@ -113,11 +127,13 @@ export async function watchFor<T>(
         boundMs: refused === null ? remaining : Math.min(remaining, notYetPollMs),
         settles: new Promise<"woken" | Error | null>((resolve) => {
           wake = () => resolve("woken");
-          subscription.ended.then(resolve, resolve);
+          endedNow = resolve;
+          if (ended !== null) resolve(ended.reason);
         }),
       });
       if (outcome === "woken" || (outcome === pastBound && refused !== null)) woken = true;
       wake = () => undefined;
+      endedNow = () => undefined;
       if (outcome instanceof Error) throw outcome;
       if (outcome === null) throw new Error(`The event stream closed while waiting for ${watch.what}`);
     }
