@@ -6,7 +6,6 @@ import type { Platform } from "../index.ts";
 import type { AppLifecycleState } from "../toolkit.ts";
 import { AppRun } from "./appRun.ts";
 import { dialogView } from "./desktopToolkit.ts";
-import { isOwnBuildModule, runInOwnContext } from "./phone/backgroundContext.ts";
 import type { CdpWebView } from "./webView/cdpWebView.ts";
 import { findChromium } from "./webView/chromium.ts";
 import { KeptChromium, type WebViewBrowser } from "./webView/webViewLaunch.ts";
@@ -38,21 +37,17 @@ import { type DeviceProfile, deviceProfile } from "./vocabulary/deviceProfile.ts
 import { DeviceStateError, firstLine } from "./vocabulary/deviceErrors.ts";
 import { EmulatedLauncher } from "./phone/emulatedLauncher.ts";
 import { LifecycleSequence } from "./lifecycleSequence.ts";
-import { boundedWait, settlesWithin } from "./system/boundedWait.ts";
+import { PushRouting } from "./pushRouting.ts";
+import { BackKey } from "./backKey.ts";
 import { disposable, listenTo } from "./system/disposables.ts";
-import {
-  isWebViewLoss,
-  onShownWebView,
-  webViewProbeMs,
-  webViewReplacementBoundMs,
-} from "./webView/webViewLoss.ts";
-import { EmulatedPushService, remoteMessage } from "./phone/emulatedPush.ts";
+import { isWebViewLoss, onShownWebView } from "./webView/webViewLoss.ts";
+import { EmulatedPushService } from "./phone/emulatedPush.ts";
 import { defaultAppOptions, NodeAssetReader, projectFileAsset } from "./system/localServices.ts";
 import { type NetworkSettings, checkNetworkSettings, noNetworkSettings } from "./system/networkSettings.ts";
 import { LoggedHttpTransport, NetworkLog } from "./system/networkLog.ts";
 import { type InjectedFailure, type NetworkConditions, pageConditions } from "./system/networkConditions.ts";
 import { NodeHttpTransport } from "./system/nodeHttp.ts";
-import { NotificationShade, tapReport } from "./phone/notificationShade.ts";
+import { NotificationShade } from "./phone/notificationShade.ts";
 import { EmulatedInstaller, NodePackageUpdater } from "./phone/packageUpdater.ts";
 import { type Point, PageInput, type TapTarget } from "./webView/pageInput.ts";
 import { ConsoleLines } from "./system/processServices.ts";
@@ -123,6 +118,8 @@ export class DesktopDevice {
   /** What the device has seen of the running application's registrations, presence and user reads. */
   readonly #observations: AppObservations;
   readonly #devTools: DevToolsFrontEnd;
+  readonly #pushRouting: PushRouting;
+  readonly #backKey: BackKey;
 
   /**
    * Throws `ChromiumMissingError` when Chromium cannot be found, and `DeviceFolderRefusedError`
@@ -202,6 +199,22 @@ export class DesktopDevice {
       events: this.#said,
       diagnostics: (line) => this.#diagnostics(line),
     });
+    this.#pushRouting = new PushRouting({
+      run: () => this.run,
+      bringForward: () => this.#lifecycle.bringForward(),
+      push: this.push,
+      shade: this.notificationShade,
+      console: this.console,
+      diagnostics: (line) => this.#diagnostics(line),
+    });
+    this.#backKey = new BackKey({
+      run: () => this.run,
+      wakes: (wake) => {
+        this.#lookers.add(wake);
+        return disposable(() => this.#lookers.delete(wake));
+      },
+      diagnostics: (line) => this.#diagnostics(line),
+    });
   }
 
   /** What the phone is and holds; changed by `updateDeviceSettings`, read by each application start. */
@@ -217,336 +230,6 @@ export class DesktopDevice {
   /** The running application process, or null. */
   get run(): AppRun | null {
     return this.#lifecycle.run;
-  }
-
-  /** The page of the web view on screen, for Playwright; null when none is. */
-  currentPage(): Page | null {
-    return this.run?.webViews.current?.page ?? null;
-  }
-
-  applicationState(): ApplicationState {
-    return this.run?.lifecycle ?? "notRunning";
-  }
-
-  startFailure(): string | null {
-    return this.#startFailure;
-  }
-
-  startApplication(): Promise<void> {
-    return this.#lifecycle.start();
-  }
-
-  closeApplication(): Promise<void> {
-    return this.#lifecycle.close();
-  }
-
-  killApplication(): Promise<void> {
-    return this.#lifecycle.kill();
-  }
-
-  /** See `LifecycleSequence.setLifecycle`: the change in order, its handling waited for within a bound. */
-  setLifecycle(state: AppLifecycleState): Promise<void> {
-    return this.#lifecycle.setLifecycle(state);
-  }
-
-  async deliverPush(delivery: PushDelivery): Promise<void> {
-    const message = remoteMessage(delivery);
-    const run = this.run;
-    // An inactive application is still on screen: the push client delivers in the foreground.
-    if (run?.lifecycle === "resumed" || run?.lifecycle === "inactive") {
-      run.messaging.deliverForeground(message);
-      return;
-    }
-    this.push.display(message);
-    try {
-      if (run !== null) {
-        await run.messaging.backgroundEntry?.inRegisteringContext(message);
-      } else {
-        const handler = this.push.backgroundHandler;
-        if (
-          handler !== null &&
-          !this.push.registeredHere(handler.moduleUrl) &&
-          !isOwnBuildModule(handler.moduleUrl)
-        )
-          this.#diagnostics(
-            `the stored background message handler ${JSON.stringify(handler.moduleUrl.slice(0, 200))} is not a module of the application's build; it is not run`,
-          );
-        else if (handler !== null)
-          await runInOwnContext({ ...handler, message }, (line) => this.console.write(line));
-      }
-    } catch (error) {
-      this.#diagnostics(`the background message handler failed: ${String(error)}`);
-    }
-  }
-
-  pushDisplays(): readonly PushDisplay[] {
-    return this.push.displays();
-  }
-
-  async openPushDisplay(displayId: number): Promise<void> {
-    const display = this.push.takeDisplay(displayId);
-    // With no process up, the display starts the application afresh and hands the message to nothing.
-    const run = await this.#lifecycle.bringForward();
-    run?.messaging.deliverOpened(remoteMessage(display));
-  }
-
-  shade(): readonly ShadeNotification[] {
-    return this.notificationShade.notifications();
-  }
-
-  async tapNotification(id: number): Promise<void> {
-    const notification = this.notificationShade.tap(id);
-    const run = await this.#lifecycle.bringForward();
-    const handler = run?.notifications.tapHandler ?? null;
-    if (run === null || handler === null) return;
-    try {
-      handler(tapReport(notification));
-    } catch (error) {
-      run.toolkit.reportUncaughtError(error);
-    }
-  }
-
-  /**
-   * Chromium cannot be started for `run`, or its web view cannot be made there: as a phone's
-   * application whose web view cannot be made, the process ends; the first reason stays in
-   * the state the device reports.
-   */
-  #processFails(run: AppRun, what: string, error: unknown): void {
-    // The first reason is the cause: a web view fails after its Chromium could not start.
-    if (this.#startFailure !== null && this.run === run) return;
-    const failure = `${what}: ${firstLine(error)}`;
-    this.#startFailure = failure;
-    this.#startFailureCause = error;
-    this.#diagnostics(`${failure}; the application's process ends`);
-    this.#lifecycle
-      .inSequence(() => this.#lifecycle.endAbruptly(run))
-      .catch((failed: unknown) => this.#diagnostics(String(failed)));
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
-  async dismissNotification(id: number): Promise<void> {
-    this.notificationShade.dismiss(id);
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
-  async clearShade(): Promise<void> {
-    this.notificationShade.clear();
-  }
-
-  async pressBack(): Promise<void> {
-    const run = this.run;
-    // The back key belongs to whatever is in front; an application in the background never sees it.
-    if (run?.lifecycle !== "resumed") return;
-    if (run.toolkit.dialog === null && !(await this.#webViewSettled(run))) {
-      this.#diagnostics(`the back key was dropped: no new web view within ${webViewReplacementBoundMs} ms`);
-      return;
-    }
-    if (this.run === run && run.lifecycle === "resumed") run.toolkit.pressBack();
-  }
-
-  async crashRenderer(): Promise<void> {
-    const webView = this.#webView();
-    await onShownWebView(() => webView.crash());
-  }
-
-  dialog(): DialogView | null {
-    return dialogView(this.run?.toolkit.dialog ?? null);
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
-  async pressDialogButton(label: string): Promise<void> {
-    this.#lifecycle.running().toolkit.pressDialogButton(label);
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
-  async tapOutsideDialog(): Promise<void> {
-    this.#lifecycle.running().toolkit.tapOutsideDialog();
-  }
-
-  consoleLines(): readonly string[] {
-    return this.console.lines;
-  }
-
-  consoleSince(since: number): ConsoleTail {
-    return this.console.since(since);
-  }
-
-  launches(): readonly LaunchRecord[] {
-    return this.launcher.records;
-  }
-
-  installs(): readonly InstallRecord[] {
-    return this.installer.records;
-  }
-
-  async screenshot(): Promise<Uint8Array> {
-    const webView = this.#webView();
-    return onShownWebView(() => webView.screenshot());
-  }
-
-  /** No address (null) while there is no web view the application was told of: one answer for a start and for a loss. */
-  async currentUrl(): Promise<string | null> {
-    const run = this.run;
-    const webView = run?.webViews.current ?? null;
-    if (run === null || webView === null || !run.webViewShown()) return null;
-    try {
-      return await webView.getUrl();
-    } catch (error) {
-      if (isWebViewLoss(error)) return null;
-      throw error;
-    }
-  }
-
-  screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null> {
-    return this.#screencast.next(after, waitMs);
-  }
-
-  async tap(target: TapTarget): Promise<void> {
-    await this.#input().tap(target);
-  }
-
-  async typeText(text: string): Promise<void> {
-    await this.#input().typeText(text);
-  }
-
-  async pressKey(key: string, modifiers: readonly string[] = []): Promise<void> {
-    await this.#input().pressKey(key, modifiers);
-  }
-
-  async scroll(at: Point, delta: Point): Promise<void> {
-    await this.#input().scroll(at, delta);
-  }
-
-  networkConditions(): NetworkConditions {
-    return this.networkLog.shaping.conditions;
-  }
-
-  async setNetworkConditions(patch: unknown): Promise<NetworkConditions> {
-    const conditions = this.networkLog.shaping.setConditions(patch);
-    await this.#emulatePageNetwork();
-    return conditions;
-  }
-
-  injectedFailures(): readonly InjectedFailure[] {
-    return this.networkLog.shaping.failures();
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
-  async injectFailure(failure: unknown): Promise<InjectedFailure> {
-    return this.networkLog.shaping.injectFailure(failure);
-  }
-
-  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
-  async clearInjectedFailures(): Promise<void> {
-    this.networkLog.shaping.clearFailures();
-  }
-
-  /** Sends the phone's network conditions to the page on screen; a web view set up later takes them itself. */
-  async #emulatePageNetwork(): Promise<void> {
-    const webView = this.run?.webViews.current ?? null;
-    if (webView === null) return;
-    const conditions = pageConditions(this.#profile.offline, this.networkLog.shaping.conditions);
-    await webView
-      .deviceCommand((session) => session.send("Network.emulateNetworkConditions", conditions))
-      // A page lost meanwhile is replaced by one whose set-up sends them.
-      .catch((error: unknown) => {
-        if (!isWebViewLoss(error)) throw error;
-      });
-  }
-
-  async turnScreen(): Promise<DeviceSettings> {
-    const { width, height, scale } = this.#profile.screen;
-    const turned = { width: height, height: width, ...(scale === undefined ? {} : { scale }) };
-    this.#profile = { ...this.#profile, screen: turned };
-    await this.run?.turnScreen(turned);
-    this.#changed();
-    return this.deviceSettings();
-  }
-
-  async longPress(target: TapTarget, holdMs?: number): Promise<void> {
-    await this.#input().longPress(target, holdMs);
-  }
-
-  async pinch(at: Point, scale: number): Promise<void> {
-    await this.#input().pinch(at, scale);
-  }
-
-  async evaluate(script: string): Promise<unknown> {
-    return this.#pageInput().evaluate(script);
-  }
-
-  /** The page loads again, as a user's pull to refresh has it: the application sees the load as any other. */
-  async reloadPage(): Promise<void> {
-    const webView = this.#webView();
-    await onShownWebView(() => webView.reload());
-  }
-
-  appKnowledge(): AppKnowledge {
-    const run = this.run;
-    if (run === null)
-      return { pushToken: null, user: null, registrationsDue: [], registration: null, presence: null };
-    return {
-      pushToken: run.messaging.tokenGiven,
-      ...this.#observations.observed,
-      registrationsDue: run.clock.pendingDue(),
-    };
-  }
-
-  /**
-   * A DevTools session of its own on the web view's page, for Chromium's front end; fails with
-   * `DeviceStateError` when no web view is on screen or the application has not enabled
-   * debugging of its web contents (a phone lists only those for inspection).
-   */
-  async inspectedSession(): Promise<InspectedSession> {
-    const run = this.#lifecycle.running();
-    if (run.webViews.debuggingEnabled !== true)
-      throw new DeviceStateError("The application has not enabled debugging of its web contents");
-    const page = this.#webView().page;
-    if (page === null) throw new DeviceStateError("No web view is on screen");
-    const session = await page.context().newCDPSession(page);
-    return {
-      send: (method, params) => session.send(method as "Runtime.evaluate", params as never),
-      onEvent: (listener) => {
-        const sessionEvents = listenTo(session);
-        // Every protocol event of the session, under one name (playwright-core 1.66).
-        sessionEvents.on("event", (event) => listener(event.method, event.params));
-        return sessionEvents;
-      },
-      onClose: (listener) => {
-        const closing = listenTo(session);
-        closing.once("close", () => listener());
-        return closing;
-      },
-      detach: () => session.detach(),
-    };
-  }
-
-  /** A file of Chromium's DevTools front end, or null when it has none so named. */
-  devToolsFile(path: string): Promise<FrontEndFile | null> {
-    return this.#devTools.file(path);
-  }
-
-  networkCalls(): readonly NetworkCall[] {
-    return this.networkLog.calls();
-  }
-
-  networkSince(since: number): NetworkTail {
-    return this.networkLog.since(since);
-  }
-
-  deviceSettings(): DeviceSettings {
-    return settingsOf(this.#profile);
-  }
-
-  async updateDeviceSettings(patch: unknown): Promise<DeviceSettings> {
-    this.#profile = patchedProfile(this.#profile, patch);
-    this.#changed();
-    // The network changes at once, for the web view too; the rest waits for the next start.
-    const context = this.run?.webViews.current?.page?.context() ?? null;
-    await context?.setOffline(this.#profile.offline);
-    // Playwright's offline switch resets DevTools' network emulation: the phone's conditions go again.
-    await this.#emulatePageNetwork();
-    return this.deviceSettings();
   }
 
   resetDevice(): Promise<void> {
@@ -568,36 +251,6 @@ export class DesktopDevice {
     });
   }
 
-  clock(): ClockState {
-    return this.run?.clock.state() ?? { installed: false, time: Date.now(), paused: false, pendingDelays: 0 };
-  }
-
-  installClock(options: ClockInstall): Promise<ClockState> {
-    return this.#clockControl((clock) => clock.install(options));
-  }
-
-  fastForwardClock(ms: number): Promise<ClockState> {
-    return this.#clockControl((clock) => clock.fastForward(ms));
-  }
-
-  runClockFor(ms: number): Promise<ClockState> {
-    return this.#clockControl((clock) => clock.runFor(ms));
-  }
-
-  pauseClock(time: number | null): Promise<ClockState> {
-    return this.#clockControl((clock) => clock.pause(time));
-  }
-
-  resumeClock(): Promise<ClockState> {
-    return this.#clockControl((clock) => clock.resume());
-  }
-
-  async #clockControl(work: (clock: ClockControl) => Promise<ClockState>): Promise<ClockState> {
-    const state = await work(this.#lifecycle.running().clockControl);
-    this.#changed();
-    return state;
-  }
-
   /**
    * Closes the application (lifecycle first), then ends the downloads under way, which the
    * ended process no longer hears of, and closes Chromium.
@@ -609,75 +262,9 @@ export class DesktopDevice {
     await this.#devTools.close();
   }
 
-  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription {
-    return this.events.subscribe(listener);
-  }
-
-  /** Wakes the device's own waits (a web view's replacement): what they look at may have changed. */
+  /** Wakes the device's own waits (the back key's for a web view's replacement): what they look at may have changed. */
   #changed(): void {
     for (const look of [...this.#lookers]) look();
-  }
-
-  /** Resolves with true once `probe` holds, asked now and after every change; false after `boundMs`. */
-  async #whenTrue(probe: () => boolean, boundMs: number): Promise<boolean> {
-    const answer = await boundedWait({
-      boundMs,
-      look: probe,
-      wakes: (wake) => {
-        this.#lookers.add(wake);
-        return disposable(() => this.#lookers.delete(wake));
-      },
-    });
-    return answer === true;
-  }
-
-  /**
-   * Whether the application holds a live web view, waiting (bounded) while a lost one is
-   * replaced: the key must reach the new web view, not fail on the old one. A renderer loss
-   * shows in a command before the web view has noticed it, hence the probe.
-   */
-  async #webViewSettled(run: AppRun): Promise<boolean> {
-    const current = run.webViews.current;
-    let lost: CdpWebView | null = null;
-    if (current !== null && run.webViewShown()) {
-      const probe = current.deviceCommand((session) => session.send("Runtime.evaluate", { expression: "0" }));
-      const failed = probe.then(
-        () => false,
-        (error: unknown) => isWebViewLoss(error),
-      );
-      // A page busy in a script of its own answers late; that is no loss.
-      if (!(await settlesWithin(failed, webViewProbeMs)) || !(await failed)) return true;
-      lost = current;
-    }
-    return this.#whenTrue(
-      () => this.run !== run || (run.webViewShown() && run.webViews.current !== lost),
-      webViewReplacementBoundMs,
-    );
-  }
-
-  #webView(): CdpWebView {
-    const webView = this.#lifecycle.running().webViews.current;
-    if (webView === null) throw new DeviceStateError("No web view is on screen");
-    return webView;
-  }
-
-  /** The web view's page as scripts reach it. */
-  #pageInput(): PageInput {
-    const webView = this.#webView();
-    return new PageInput(
-      (send) => onShownWebView(() => webView.deviceCommand(send)),
-      () => webView.page?.viewportSize() ?? this.#profile.screen,
-      webView,
-      () => webView.gate.userInput(),
-    );
-  }
-
-  /** The touch screen and keyboard: only the application in front, with no dialog over it, takes them. */
-  #input(): PageInput {
-    const run = this.#lifecycle.running();
-    if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
-    if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
-    return this.#pageInput();
   }
 
   async #newRun(): Promise<AppRun> {
@@ -729,5 +316,364 @@ export class DesktopDevice {
       await this.#lifecycle.endAbruptly(run);
       throw new Error(failure, { cause: this.#startFailureCause });
     }
+  }
+
+  /**
+   * Chromium cannot be started for `run`, or its web view cannot be made there: as a phone's
+   * application whose web view cannot be made, the process ends; the first reason stays in
+   * the state the device reports.
+   */
+  #processFails(run: AppRun, what: string, error: unknown): void {
+    // The first reason is the cause: a web view fails after its Chromium could not start.
+    if (this.#startFailure !== null && this.run === run) return;
+    const failure = `${what}: ${firstLine(error)}`;
+    this.#startFailure = failure;
+    this.#startFailureCause = error;
+    this.#diagnostics(`${failure}; the application's process ends`);
+    this.#lifecycle
+      .inSequence(() => this.#lifecycle.endAbruptly(run))
+      .catch((failed: unknown) => this.#diagnostics(String(failed)));
+  }
+
+  // The application's lifecycle: each change in the order asked, its handling waited for within a bound.
+
+  applicationState(): ApplicationState {
+    return this.run?.lifecycle ?? "notRunning";
+  }
+
+  startFailure(): string | null {
+    return this.#startFailure;
+  }
+
+  startApplication(): Promise<void> {
+    return this.#lifecycle.start();
+  }
+
+  closeApplication(): Promise<void> {
+    return this.#lifecycle.close();
+  }
+
+  killApplication(): Promise<void> {
+    return this.#lifecycle.kill();
+  }
+
+  /** See `LifecycleSequence.setLifecycle`: the change in order, its handling waited for within a bound. */
+  setLifecycle(state: AppLifecycleState): Promise<void> {
+    return this.#lifecycle.setLifecycle(state);
+  }
+
+  // The shade and push: what reaches the application from the phone's services (pushRouting.ts).
+
+  deliverPush(delivery: PushDelivery): Promise<void> {
+    return this.#pushRouting.deliver(delivery);
+  }
+
+  pushDisplays(): readonly PushDisplay[] {
+    return this.push.displays();
+  }
+
+  openPushDisplay(displayId: number): Promise<void> {
+    return this.#pushRouting.openDisplay(displayId);
+  }
+
+  shade(): readonly ShadeNotification[] {
+    return this.notificationShade.notifications();
+  }
+
+  tapNotification(id: number): Promise<void> {
+    return this.#pushRouting.tapNotification(id);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async dismissNotification(id: number): Promise<void> {
+    this.notificationShade.dismiss(id);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
+  async clearShade(): Promise<void> {
+    this.notificationShade.clear();
+  }
+
+  // The touch screen and keys: only the application in front, with no dialog over it, takes a touch or a key.
+
+  async tap(target: TapTarget): Promise<void> {
+    await this.#input().tap(target);
+  }
+
+  async typeText(text: string): Promise<void> {
+    await this.#input().typeText(text);
+  }
+
+  async pressKey(key: string, modifiers: readonly string[] = []): Promise<void> {
+    await this.#input().pressKey(key, modifiers);
+  }
+
+  async scroll(at: Point, delta: Point): Promise<void> {
+    await this.#input().scroll(at, delta);
+  }
+
+  async longPress(target: TapTarget, holdMs?: number): Promise<void> {
+    await this.#input().longPress(target, holdMs);
+  }
+
+  async pinch(at: Point, scale: number): Promise<void> {
+    await this.#input().pinch(at, scale);
+  }
+
+  pressBack(): Promise<void> {
+    return this.#backKey.press();
+  }
+
+  dialog(): DialogView | null {
+    return dialogView(this.run?.toolkit.dialog ?? null);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async pressDialogButton(label: string): Promise<void> {
+    this.#lifecycle.running().toolkit.pressDialogButton(label);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async tapOutsideDialog(): Promise<void> {
+    this.#lifecycle.running().toolkit.tapOutsideDialog();
+  }
+
+  /** The touch screen and keyboard: only the application in front, with no dialog over it, takes them. */
+  #input(): PageInput {
+    const run = this.#lifecycle.running();
+    if (run.lifecycle !== "resumed") throw new DeviceStateError("The application is not in the foreground");
+    if (run.toolkit.dialog !== null) throw new DeviceStateError("A dialog covers the web view");
+    return this.#pageInput();
+  }
+
+  // The web view on screen: its page, picture and address, scripts on it, its renderer, DevTools.
+
+  /** The page of the web view on screen, for Playwright; null when none is. */
+  currentPage(): Page | null {
+    return this.run?.webViews.current?.page ?? null;
+  }
+
+  async screenshot(): Promise<Uint8Array> {
+    const webView = this.#webView();
+    return onShownWebView(() => webView.screenshot());
+  }
+
+  /** No address (null) while there is no web view the application was told of: one answer for a start and for a loss. */
+  async currentUrl(): Promise<string | null> {
+    const run = this.run;
+    const webView = run?.webViews.current ?? null;
+    if (run === null || webView === null || !run.webViewShown()) return null;
+    try {
+      return await webView.getUrl();
+    } catch (error) {
+      if (isWebViewLoss(error)) return null;
+      throw error;
+    }
+  }
+
+  screenFrame(after: number, waitMs: number): Promise<ScreenFrame | null> {
+    return this.#screencast.next(after, waitMs);
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return this.#pageInput().evaluate(script);
+  }
+
+  /** The page loads again, as a user's pull to refresh has it: the application sees the load as any other. */
+  async reloadPage(): Promise<void> {
+    const webView = this.#webView();
+    await onShownWebView(() => webView.reload());
+  }
+
+  async crashRenderer(): Promise<void> {
+    const webView = this.#webView();
+    await onShownWebView(() => webView.crash());
+  }
+
+  /**
+   * A DevTools session of its own on the web view's page, for Chromium's front end; fails with
+   * `DeviceStateError` when no web view is on screen or the application has not enabled
+   * debugging of its web contents (a phone lists only those for inspection).
+   */
+  async inspectedSession(): Promise<InspectedSession> {
+    const run = this.#lifecycle.running();
+    if (run.webViews.debuggingEnabled !== true)
+      throw new DeviceStateError("The application has not enabled debugging of its web contents");
+    const page = this.#webView().page;
+    if (page === null) throw new DeviceStateError("No web view is on screen");
+    const session = await page.context().newCDPSession(page);
+    return {
+      send: (method, params) => session.send(method as "Runtime.evaluate", params as never),
+      onEvent: (listener) => {
+        const sessionEvents = listenTo(session);
+        // Every protocol event of the session, under one name (playwright-core 1.66).
+        sessionEvents.on("event", (event) => listener(event.method, event.params));
+        return sessionEvents;
+      },
+      onClose: (listener) => {
+        const closing = listenTo(session);
+        closing.once("close", () => listener());
+        return closing;
+      },
+      detach: () => session.detach(),
+    };
+  }
+
+  /** A file of Chromium's DevTools front end, or null when it has none so named. */
+  devToolsFile(path: string): Promise<FrontEndFile | null> {
+    return this.#devTools.file(path);
+  }
+
+  #webView(): CdpWebView {
+    const webView = this.#lifecycle.running().webViews.current;
+    if (webView === null) throw new DeviceStateError("No web view is on screen");
+    return webView;
+  }
+
+  /** The web view's page as scripts reach it. */
+  #pageInput(): PageInput {
+    const webView = this.#webView();
+    return new PageInput(
+      (send) => onShownWebView(() => webView.deviceCommand(send)),
+      () => webView.page?.viewportSize() ?? this.#profile.screen,
+      webView,
+      () => webView.gate.userInput(),
+    );
+  }
+
+  // The network and settings: they change at once for the page on screen too; the rest of the profile at the next start.
+
+  networkConditions(): NetworkConditions {
+    return this.networkLog.shaping.conditions;
+  }
+
+  async setNetworkConditions(patch: unknown): Promise<NetworkConditions> {
+    const conditions = this.networkLog.shaping.setConditions(patch);
+    await this.#emulatePageNetwork();
+    return conditions;
+  }
+
+  injectedFailures(): readonly InjectedFailure[] {
+    return this.networkLog.shaping.failures();
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- a refusal must arrive as a rejection
+  async injectFailure(failure: unknown): Promise<InjectedFailure> {
+    return this.networkLog.shaping.injectFailure(failure);
+  }
+
+  // eslint-disable-next-line @typescript-eslint/require-await -- one shape with the other controls
+  async clearInjectedFailures(): Promise<void> {
+    this.networkLog.shaping.clearFailures();
+  }
+
+  /** Sends the phone's network conditions to the page on screen; a web view set up later takes them itself. */
+  async #emulatePageNetwork(): Promise<void> {
+    const webView = this.run?.webViews.current ?? null;
+    if (webView === null) return;
+    const conditions = pageConditions(this.#profile.offline, this.networkLog.shaping.conditions);
+    await webView
+      .deviceCommand((session) => session.send("Network.emulateNetworkConditions", conditions))
+      // A page lost meanwhile is replaced by one whose set-up sends them.
+      .catch((error: unknown) => {
+        if (!isWebViewLoss(error)) throw error;
+      });
+  }
+
+  deviceSettings(): DeviceSettings {
+    return settingsOf(this.#profile);
+  }
+
+  async updateDeviceSettings(patch: unknown): Promise<DeviceSettings> {
+    this.#profile = patchedProfile(this.#profile, patch);
+    this.#changed();
+    // The network changes at once, for the web view too; the rest waits for the next start.
+    const context = this.run?.webViews.current?.page?.context() ?? null;
+    await context?.setOffline(this.#profile.offline);
+    // Playwright's offline switch resets DevTools' network emulation: the phone's conditions go again.
+    await this.#emulatePageNetwork();
+    return this.deviceSettings();
+  }
+
+  async turnScreen(): Promise<DeviceSettings> {
+    const { width, height, scale } = this.#profile.screen;
+    const turned = { width: height, height: width, ...(scale === undefined ? {} : { scale }) };
+    this.#profile = { ...this.#profile, screen: turned };
+    await this.run?.turnScreen(turned);
+    this.#changed();
+    return this.deviceSettings();
+  }
+
+  // The clock: the running process's, under the device's hand (clockControl.ts).
+
+  clock(): ClockState {
+    return this.run?.clock.state() ?? { installed: false, time: Date.now(), paused: false, pendingDelays: 0 };
+  }
+
+  installClock(options: ClockInstall): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.install(options));
+  }
+
+  fastForwardClock(ms: number): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.fastForward(ms));
+  }
+
+  runClockFor(ms: number): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.runFor(ms));
+  }
+
+  pauseClock(time: number | null): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.pause(time));
+  }
+
+  resumeClock(): Promise<ClockState> {
+    return this.#clockControl((clock) => clock.resume());
+  }
+
+  async #clockControl(work: (clock: ClockControl) => Promise<ClockState>): Promise<ClockState> {
+    const state = await work(this.#lifecycle.running().clockControl);
+    this.#changed();
+    return state;
+  }
+
+  // Records: what the device kept and says of the application's doings.
+
+  consoleLines(): readonly string[] {
+    return this.console.lines;
+  }
+
+  consoleSince(since: number): ConsoleTail {
+    return this.console.since(since);
+  }
+
+  launches(): readonly LaunchRecord[] {
+    return this.launcher.records;
+  }
+
+  installs(): readonly InstallRecord[] {
+    return this.installer.records;
+  }
+
+  networkCalls(): readonly NetworkCall[] {
+    return this.networkLog.calls();
+  }
+
+  networkSince(since: number): NetworkTail {
+    return this.networkLog.since(since);
+  }
+
+  appKnowledge(): AppKnowledge {
+    const run = this.run;
+    if (run === null)
+      return { pushToken: null, user: null, registrationsDue: [], registration: null, presence: null };
+    return {
+      pushToken: run.messaging.tokenGiven,
+      ...this.#observations.observed,
+      registrationsDue: run.clock.pendingDue(),
+    };
+  }
+
+  subscribe(listener: (event: DeviceEvent) => void): DeviceSubscription {
+    return this.events.subscribe(listener);
   }
 }
