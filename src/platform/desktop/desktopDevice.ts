@@ -49,7 +49,7 @@ import { type InjectedFailure, type NetworkConditions, pageConditions } from "./
 import { NodeHttpTransport } from "./system/nodeHttp.ts";
 import { NotificationShade } from "./phone/notificationShade.ts";
 import { EmulatedInstaller, NodePackageUpdater } from "./phone/packageUpdater.ts";
-import { type Point, PageInput, type TapTarget } from "./webView/pageInput.ts";
+import { type Point, PageInput, type TapTarget, TouchScreen } from "./webView/pageInput.ts";
 import { ConsoleLines } from "./system/processServices.ts";
 import { type ScreenFrame, Screencast } from "./webView/screencast.ts";
 
@@ -120,6 +120,8 @@ export class DesktopDevice {
   readonly #devTools: DevToolsFrontEnd;
   readonly #pushRouting: PushRouting;
   readonly #backKey: BackKey;
+  /** Each web view's touch screen, on which its gestures run one at a time. */
+  readonly #touchScreens = new WeakMap<CdpWebView, TouchScreen>();
 
   /**
    * Throws `ChromiumMissingError` when Chromium cannot be found, and `DeviceFolderRefusedError`
@@ -533,10 +535,15 @@ export class DesktopDevice {
   /** The web view's page as scripts reach it. */
   #pageInput(): PageInput {
     const webView = this.#webView();
+    let touchScreen = this.#touchScreens.get(webView);
+    if (touchScreen === undefined) {
+      touchScreen = new TouchScreen();
+      this.#touchScreens.set(webView, touchScreen);
+    }
     return new PageInput(
       (send) => onShownWebView(() => webView.deviceCommand(send)),
       () => webView.page?.viewportSize() ?? this.#profile.screen,
-      webView,
+      touchScreen,
       () => webView.gate.userInput(),
     );
   }

@@ -91,20 +91,20 @@ interface Evaluated {
 }
 
 /**
- * The gesture last begun on each touch screen (a web view), settled or not. A touch screen
- * takes one finger's gesture at a time: DevTools refuses a touch that starts inside another
- * ("Must send a TouchStart first"), so gestures asked for at once run one after another.
+ * One web view's touch screen: it takes one finger's gesture at a time. DevTools refuses a
+ * touch that starts inside another ("Must send a TouchStart first"), so gestures asked for
+ * at once run one after another.
  */
-const lastGestures = new WeakMap<object, Promise<unknown>>();
+export class TouchScreen {
+  /** The gesture last begun here, settled or not. */
+  #last: Promise<unknown> = Promise.resolve();
 
-/** Runs `gesture` on `screen` once every gesture asked for before it there has ended. */
-function inTurn<T>(screen: object, gesture: () => Promise<T>): Promise<T> {
-  const turn = (lastGestures.get(screen) ?? Promise.resolve()).then(gesture, gesture);
-  lastGestures.set(
-    screen,
-    turn.catch(() => undefined),
-  );
-  return turn;
+  /** Runs `gesture` once every gesture asked for before it here has ended. */
+  inTurn<T>(gesture: () => Promise<T>): Promise<T> {
+    const turn = this.#last.then(gesture, gesture);
+    this.#last = turn.catch(() => undefined);
+    return turn;
+  }
 }
 
 /**
@@ -118,7 +118,7 @@ export class PageInput {
     /** The web view's size in CSS pixels. */
     private readonly screen: () => { readonly width: number; readonly height: number },
     /** What touches are serialised on: one gesture at a time per web view. */
-    private readonly touchScreen: object = {},
+    private readonly touchScreen: TouchScreen = new TouchScreen(),
     /**
      * Told of each touch and key that gives the page the user's activation, before it is
      * sent: what the page does on it may reach the device before the send is answered.
@@ -132,7 +132,7 @@ export class PageInput {
    * point is off screen.
    */
   tap(target: TapTarget): Promise<void> {
-    return inTurn(this.touchScreen, () => this.#tap(target));
+    return this.touchScreen.inTurn(() => this.#tap(target));
   }
 
   async #tap(target: TapTarget): Promise<void> {
@@ -207,7 +207,7 @@ export class PageInput {
    * for before it.
    */
   scroll(at: Point, delta: Point): Promise<void> {
-    return inTurn(this.touchScreen, () => this.#scroll(at, delta));
+    return this.touchScreen.inTurn(() => this.#scroll(at, delta));
   }
 
   async #scroll(at: Point, delta: Point): Promise<void> {
@@ -247,7 +247,7 @@ export class PageInput {
    * for a bad hold.
    */
   longPress(target: TapTarget, holdMs = longPressHoldMs): Promise<void> {
-    return inTurn(this.touchScreen, () => this.#longPress(target, holdMs));
+    return this.touchScreen.inTurn(() => this.#longPress(target, holdMs));
   }
 
   async #longPress(target: TapTarget, holdMs: number): Promise<void> {
@@ -277,7 +277,7 @@ export class PageInput {
    * what it does with them.
    */
   pinch(at: Point, scale: number): Promise<void> {
-    return inTurn(this.touchScreen, () => this.#pinch(at, scale));
+    return this.touchScreen.inTurn(() => this.#pinch(at, scale));
   }
 
   async #pinch(at: Point, scale: number): Promise<void> {
