@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CookieStore, WebViewComponent, WebViewSettings, WebViewSpec } from "../../webView.ts";
-import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
+import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
 import { cleanForNext, releaseBoundMs, takeHandedOver } from "./browserHandOver.ts";
 import { launchInTries, prepareBrowser, watchBrowser } from "./browserLaunch.ts";
 import { NavigationHold } from "./navigationHold.ts";
+import type { PageNetworkConditions } from "./pageSetUp.ts";
 import type { OpenedWindows } from "./openedWindows.ts";
 import { SparePages } from "./sparePage.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
