@@ -5,10 +5,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it, mock } from "node:test";
 import type { BrowserContext } from "playwright-core";
-import {
-  CdpWebViewComponent,
-  spareOpeningBoundMs,
-} from "../../src/platform/desktop/webView/cdpWebViewComponent.ts";
+import { CdpWebViewComponent } from "../../src/platform/desktop/webView/cdpWebViewComponent.ts";
+import { spareOpeningBoundMs } from "../../src/platform/desktop/webView/sparePage.ts";
 
 /** A browser whose first page opens at once and whose background pages never do. */
 function standInBrowser() {

@@ -1,10 +1,12 @@
-import type { CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { MountedWebView } from "../../shared/screenHost.ts";
 import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSpec } from "../../webView.ts";
-import { LoadReporter, webResourceError } from "./loadEvents.ts";
+import { LoadReporter } from "./loadEvents.ts";
 import { NavigationGate, type WindowOpener } from "./navigationGate.ts";
 import { frameFacts } from "./frameFacts.ts";
-import { fontFamilies, fontSizes } from "./pageFonts.ts";
+import { PageEvents } from "./pageEvents.ts";
+import { fontFamilies } from "./pageFonts.ts";
+import { BrowserUnreadyError, type PageNetworkConditions, setUpPage } from "./pageSetUp.ts";
 import { directCommands } from "./directSession.ts";
 import { isChromiumScheme, isWebAddress } from "./pageScript.ts";
 import { isWebViewLoss, WebViewGoneError, webViewProbeMs } from "./webViewLoss.ts";
@@ -21,17 +23,6 @@ const crashTries = 5;
 
 /** How many pages a web view's creation may take when the browser goes away under it. */
 const creationTries = 3;
-
-/**
- * The browser could not be made ready for a web view's page (`WebViewHost.prepared` failed,
- * its failure the cause): the host gives that browser up, and the page is tried again on the next.
- */
-class BrowserUnreadyError extends Error {
-  constructor(cause: unknown) {
-    super("The browser could not be made ready for the web view", { cause });
-    this.name = "BrowserUnreadyError";
-  }
-}
 
 /** A page for a new web view, and a DevTools session of the web view's own on it. */
 export interface OpenedPage {
@@ -65,23 +56,6 @@ export interface WebViewHost {
   networkConditions(): PageNetworkConditions;
 }
 
-/** `Network.emulateNetworkConditions`'s parameters: throughputs in bytes per second, -1 for no limit. */
-export interface PageNetworkConditions {
-  readonly offline: boolean;
-  readonly latency: number;
-  readonly downloadThroughput: number;
-  readonly uploadThroughput: number;
-}
-
-interface CommittedFrame {
-  readonly id: string;
-  readonly loaderId: string;
-  readonly parentId?: string;
-  readonly url: string;
-  readonly urlFragment?: string;
-  readonly unreachableUrl?: string;
-}
-
 interface RemoteValue {
   readonly type: string;
   readonly value?: unknown;
@@ -94,14 +68,6 @@ export function completionJson(value: RemoteValue): string {
   // NaN, Infinity and big integers have no JSON form; minus zero is written as 0.
   if (value.unserializableValue !== undefined) return value.unserializableValue === "-0" ? "0" : "null";
   return JSON.stringify(value.value) ?? "null";
-}
-
-/** Whether the viewport `a` (null: the window's) is `b`. */
-function sameSize(
-  a: { readonly width: number; readonly height: number } | null,
-  b: { readonly width: number; readonly height: number },
-): boolean {
-  return a !== null && a.width === b.width && a.height === b.height;
 }
 
 /** How often, and how far apart, a command the page refused as "not attached" is sent again. */
@@ -123,16 +89,15 @@ export class CdpWebView implements MountedWebView, WebViewController {
   #gone = false;
   /** Whether the application has been told of the web view's creation. */
   #created = false;
-  #url: string | null = null;
   /** The history entry the page had before this web view's first load; nothing before it is "back". */
   #historyFloor: number | null = null;
-  /** How each main-frame navigation under way began ("reload", "differentDocument"), by loader. */
-  readonly #kinds = new Map<string, string>();
   #events: Promise<void> = Promise.resolve();
   #goneWaiters: (() => void)[] = [];
   /** The listeners on the web view's pages and their sessions, let go when it is disposed. */
   readonly #listening = new DisposableStore();
   readonly #loads: LoadReporter;
+  /** The page's loads, history and loss, as the web view's events. */
+  readonly #pageEvents: PageEvents;
   /** Decides every navigation of the page. */
   readonly gate: NavigationGate;
 
@@ -149,6 +114,12 @@ export class CdpWebView implements MountedWebView, WebViewController {
       navigateMainFrame: (url) => this.#navigate(url),
       reportError: (error) => host.reportError(error),
       diagnostics: (line) => host.diagnostics(line),
+    });
+    this.#pageEvents = new PageEvents({
+      gate: this.gate,
+      loads: this.#loads,
+      handlers: spec.handlers,
+      emit: (deliver) => this.#emit(deliver),
     });
     this.ready = this.#create().catch((error: unknown) => host.creationFailed(error));
   }
@@ -265,55 +236,26 @@ export class CdpWebView implements MountedWebView, WebViewController {
       if (this.#created) this.#rendererGone(didCrash);
       else lostBeforeCreation();
     };
-    const pageEvents = this.#listening.listenTo(page);
-    pageEvents.on("crash", () => onLoss(true));
-    pageEvents.on("close", () => {
-      // A window closed by hand loses its page as a renderer would; a closing browser does not.
-      if (!this.#disposed && !this.host.closing) onLoss(false);
-    });
-    if (page.isClosed()) lostBeforeCreation();
     const session = directCommands(opened.session, page);
     this.#session = session;
     this.#listening.add(this.gate.watch(session));
-    const sessionEvents = this.#listening.listenTo(session);
-    sessionEvents.on("Page.frameStartedNavigating", (event) => {
-      if (/sameDocument/i.test(event.navigationType) || event.frameId !== this.gate.mainFrameId) return;
-      if (this.#kinds.size > 64) this.#kinds.clear();
-      this.#kinds.set(event.loaderId, event.navigationType);
+    this.#pageEvents.watch(page, session, this.#listening, {
+      lost: onLoss,
+      closesItself: () => this.#disposed || this.host.closing,
     });
-    sessionEvents.on("Page.frameNavigated", (event) => this.#committed(event.frame));
-    sessionEvents.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId !== this.gate.mainFrameId) return;
-      this.#url = event.url;
-      this.gate.mainFrameIs(event.frameId, true);
-      this.#emit(() => this.handlers.onUpdateVisitedHistory(event.url, false));
-    });
-    sessionEvents.on("Page.domContentEventFired", () => this.#emit(() => this.#loads.contentLoaded()));
-    sessionEvents.on("Page.loadEventFired", () => this.#emit(() => this.#loads.finished()));
-    pageEvents.on("requestfailed", (request) => this.#requestFailed(request));
-    // Sent together: a session runs its commands in order, so nothing waits on a round trip.
-    // Pages open at the web view's size (Chromium is launched with it): the viewport is set
-    // only where it differs.
-    const area = this.host.webViewArea();
-    const [, , , frameTree, history] = await Promise.race([
-      Promise.all([
-        session.send("Page.enable"),
-        session.send("Network.enable"),
-        session.send("Network.setCacheDisabled", { cacheDisabled: true }),
-        session.send("Page.getFrameTree"),
-        session.send("Page.getNavigationHistory"),
-        this.host.prepared().catch((error: unknown) => {
-          throw new BrowserUnreadyError(error);
-        }),
-        session.send("Page.setFontSizes", fontSizes(this.spec.settings)),
-        families.then((command) => session.send("Page.setFontFamilies", command)),
-        area === null || sameSize(page.viewportSize(), area) ? undefined : page.setViewportSize(area),
-        session.send("Network.emulateNetworkConditions", this.host.networkConditions()),
-      ]),
+    if (page.isClosed()) lostBeforeCreation();
+    const { mainFrameId, historyEntry } = await Promise.race([
+      setUpPage(page, session, {
+        settings: this.spec.settings,
+        families,
+        area: this.host.webViewArea(),
+        prepared: () => this.host.prepared(),
+        networkConditions: () => this.host.networkConditions(),
+      }),
       lost,
     ]);
-    this.gate.mainFrameIs(frameTree.frameTree.frame.id, false);
-    this.#historyFloor = history.entries[history.currentIndex]?.id ?? null;
+    this.gate.mainFrameIs(mainFrameId, false);
+    this.#historyFloor = historyEntry;
     // Taken off screen while it was being set up: dispose has retired the page already.
     if (this.#disposed) return;
     this.host.attached(page, this);
@@ -332,30 +274,6 @@ export class CdpWebView implements MountedWebView, WebViewController {
     this.#events = this.#events
       .then(() => (this.#disposed ? undefined : deliver()))
       .catch((error: unknown) => this.host.reportError(error));
-  }
-
-  #committed(frame: CommittedFrame): void {
-    if (frame.parentId !== undefined) return;
-    this.gate.mainFrameIs(frame.id, true);
-    const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
-    this.#url = url;
-    // Asking the history at this point fails while Chromium swaps the page's document, so
-    // the kind is taken from how the navigation began.
-    const kind = this.#kinds.get(frame.loaderId);
-    this.#kinds.delete(frame.loaderId);
-    const isReload = kind === undefined ? null : kind.startsWith("reload");
-    this.#emit(() => {
-      this.#loads.committed(url);
-      this.handlers.onUpdateVisitedHistory(url, isReload);
-    });
-  }
-
-  #requestFailed(request: Request): void {
-    if (!request.isNavigationRequest()) return;
-    const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
-    // Cancelled by the policy, the sub-frame filter or a later navigation: no load error.
-    if (errorText.includes("ERR_ABORTED")) return;
-    this.#emit(() => this.handlers.onReceivedError({ url: request.url() }, webResourceError(errorText)));
   }
 
   #rendererGone(didCrash: boolean): void {
@@ -449,7 +367,7 @@ export class CdpWebView implements MountedWebView, WebViewController {
 
   getUrl(): Promise<string | null> {
     this.#alive();
-    return Promise.resolve(this.#url);
+    return Promise.resolve(this.#pageEvents.url);
   }
 
   async #backEntry(): Promise<number | null> {

@@ -1,55 +1,23 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CookieStore, WebViewComponent, WebViewSettings, WebViewSpec } from "../../webView.ts";
-import { CdpWebView, type OpenedPage, type PageNetworkConditions, type WebViewHost } from "./cdpWebView.ts";
+import { CdpWebView, type OpenedPage, type WebViewHost } from "./cdpWebView.ts";
 import { CdpCookieStore } from "./cookieStore.ts";
-import { directCommands, sendsDirectly } from "./directSession.ts";
+import { cleanForNext, releaseBoundMs, takeHandedOver } from "./browserHandOver.ts";
+import { launchInTries, prepareBrowser, watchBrowser } from "./browserLaunch.ts";
 import { NavigationHold } from "./navigationHold.ts";
-import { OpenedWindows } from "./openedWindows.ts";
-import { internalsFallbackLine } from "./playwrightInternals.ts";
-import { pageScriptSource } from "./pageScript.ts";
+import type { PageNetworkConditions } from "./pageSetUp.ts";
+import type { OpenedWindows } from "./openedWindows.ts";
+import { SparePages } from "./sparePage.ts";
 import { settlesWithin } from "../system/boundedWait.ts";
 import { DisposableStore, type Listeners } from "../system/disposables.ts";
-import { ProfileRefusedError } from "./profileLock.ts";
-import { DeviceFolderRefusedError, firstLine } from "../vocabulary/deviceErrors.ts";
-
-/** A blank page no web view shows, and the web view's own session on it when attached ahead. */
-interface SparePage {
-  readonly page: Page;
-  readonly session: CDPSession | null;
-}
+import { firstLine } from "../vocabulary/deviceErrors.ts";
 
 /** How long a web view's first load waits for the cookie writes under way. */
 const cookieWritesBoundMs = 5_000;
 
-/**
- * How long the hand-over of a browser to the next process may take to make it clean, and the
- * next process's closing of what it finds left there.
- */
-const releaseBoundMs = 5_000;
-
 /** How long a browser given up (it could not be made ready) is waited for to end. */
 const letGoBoundMs = 10_000;
-
-/** How long the spare page under way is waited for by what must not run beside its opening. */
-export const spareOpeningBoundMs = 10_000;
-
-/**
- * The page target each browser handed over was left with for the next process: any other
- * page target that process finds there was left behind (a window that loads nothing, opened
- * as the last one closed) and is closed before a page of its own opens.
- */
-const handedOver = new WeakMap<BrowserContext, string>();
-
-/** The target id of `page`, asked on a session of its own. */
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 export interface CdpWebViewComponentOptions {
   /**
@@ -87,9 +55,6 @@ export interface CdpWebViewComponentOptions {
   fellBack?(line: string): void;
 }
 
-/** How often a launch is tried before the web views are given up: each try gets a device line. */
-export const launchTries = 3;
-
 /**
  * The web view component of one application process: one Chromium on the device's
  * persistent profile, started on first use, whose pages are the process's web views.
@@ -100,17 +65,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
   debuggingEnabled: boolean | null = null;
   #context: Promise<BrowserContext> | null = null;
   #opened: BrowserContext | null = null;
-  /**
-   * A blank page no web view shows, for the next web view to take: the one Chromium starts
-   * with, or one opened in the background once a web view's page has loaded.
-   */
-  #spare: SparePage | null = null;
-  /** The spare page being opened; settles once it is ready or could not be opened. */
-  #opening: Promise<void> | null = null;
-  /** Holders of `withoutOpening`: while there are any, no spare page starts opening. */
-  #holds = 0;
-  /** The browser a spare page became due for while held. */
-  #spareDue: BrowserContext | null = null;
+  /** A blank page no web view shows, for the next web view to take. */
+  readonly #spares: SparePages;
   readonly #webViews = new Map<Page, CdpWebView>();
   readonly #mounted: CdpWebView[] = [];
   readonly #retired = new Set<Page>();
@@ -153,7 +109,18 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     reportError: (error) => this.reportError(error),
   });
 
-  constructor(private readonly options: CdpWebViewComponentOptions) {}
+  constructor(private readonly options: CdpWebViewComponentOptions) {
+    this.#spares = new SparePages({
+      enabled: options.sparePage === true,
+      inUse: (context) => !this.#closing && this.#opened === context,
+      ended: () => {
+        const context = this.#opened;
+        return (context === null ? null : this.#ended.get(context)) ?? null;
+      },
+      listenToPage: (page) => this.#listenToPage(page),
+      diagnostics: (line) => this.options.diagnostics?.(line),
+    });
+  }
 
   get closing(): boolean {
     return this.#closing;
@@ -172,7 +139,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
 
   /** The blank page kept for the next web view, once it is ready; null when there is none. */
   get sparePage(): Page | null {
-    return this.#spare?.page ?? null;
+    return this.#spares.page;
   }
 
   /** Every web view mounted so far, oldest first. */
@@ -223,53 +190,16 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       await context?.close().catch(() => undefined);
       return null;
     }
-    const cleaned = this.#cleanForNext(context);
+    const cleaned = cleanForNext(context, {
+      openingSettled: () => this.#spares.openingSettled(),
+      prepared: () => this.#prepared.get(context),
+      windows: () => this.#windows.get(context),
+      undo: () => this.#setUp.filter((entry) => entry.context === context).flatMap((entry) => entry.undo),
+    });
     if ((await settlesWithin(cleaned, releaseBoundMs)) && (await cleaned)) return context;
     // Not clean within the bound: the next process starts a Chromium of its own.
     await context.close().catch(() => undefined);
     return null;
-  }
-
-  /**
-   * Whether `context` could be made clean for the next process (see `release`). Its pages go
-   * first: a page whose load is under way (a start page the server has not answered) holds
-   * back the removal of the page script until its navigation ends.
-   */
-  async #cleanForNext(context: BrowserContext): Promise<boolean> {
-    try {
-      // A spare page still opening is closed by its own road once open (this process is
-      // closing): it must be gone before the hand-over, or its close would meet the next
-      // process's set-up, which fails on a page that closes under it.
-      await this.#openingSettled();
-      // One that could not be made ready for this process is not handed to the next.
-      const ready = await (this.#prepared.get(context) ?? Promise.resolve()).then(
-        () => true,
-        () => false,
-      );
-      if (!ready) return false;
-      const blank = await context.newPage();
-      await Promise.all(
-        context
-          .pages()
-          .filter((page) => page !== blank)
-          .map((page) => page.close()),
-      );
-      // Windows that load nothing are no pages of Playwright's: they outlive the pages that
-      // opened them, and lose their opener as those close, so they go here by the browser's
-      // own list, while the watch on it still runs.
-      const kept = await targetIdOf(context, blank);
-      const windows = await this.#windows.get(context);
-      if (windows === undefined || !(await windows.closeAllBut(kept))) return false;
-      for (const { undo } of this.#setUp.filter((entry) => entry.context === context)) {
-        for (const step of undo) await step();
-      }
-      const sessionCookies = (await context.cookies()).filter((cookie) => cookie.expires === -1);
-      for (const { name, domain, path } of sessionCookies) await context.clearCookies({ name, domain, path });
-      handedOver.set(context, kept);
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -300,7 +230,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     for (let attempt = 1; ; attempt += 1) {
       const context = await this.context();
       try {
-        const spare = await this.#takeSpare();
+        const spare = await this.#spares.take();
         const page = spare?.page ?? (await context.newPage());
         const session = spare?.session ?? (await context.newCDPSession(page));
         const pageEvents = this.#listenToPage(page);
@@ -308,7 +238,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         // Pages closed or opened beside the page's first load would slow it: they wait for its end.
         pageEvents.once("load", () => {
           this.#sweep();
-          this.#openSpare(context);
+          this.#spares.open(context);
         });
         return { page, session };
       } catch (error) {
@@ -384,33 +314,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     if (this.#closing || this.#opened !== context) return;
     this.#context = null;
     this.#opened = null;
-    this.#spare = null;
-    this.#opening = null;
+    this.#spares.forget();
     this.#retired.clear();
-  }
-
-  /**
-   * Settles once the spare page under way, if any, is ready or could not be opened, or once
-   * its browser has ended: a tab asked of a browser killed meanwhile is never answered. Past
-   * `spareOpeningBoundMs` the device says so and goes on without it.
-   */
-  async #openingSettled(): Promise<void> {
-    const opening = this.#opening;
-    const context = this.#opened;
-    if (opening === null) return;
-    const ended = (context === null ? null : this.#ended.get(context)) ?? opening;
-    if (!(await settlesWithin(Promise.race([opening, ended]), spareOpeningBoundMs)))
-      this.options.diagnostics?.(
-        `Chromium has not opened the next web view's background page after ${spareOpeningBoundMs} ms; the device goes on without it`,
-      );
-  }
-
-  /** The spare page, waiting for one being opened; null when none is left to take. */
-  async #takeSpare(): Promise<SparePage | null> {
-    if (this.#spare === null) await this.#openingSettled();
-    const spare = this.#spare;
-    this.#spare = null;
-    return spare !== null && !spare.page.isClosed() ? spare : null;
   }
 
   /**
@@ -418,54 +323,8 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
    * first, and one that falls due starts once `work` has settled. What acts on every page
    * of the browser at once (the pages' clock) would otherwise miss a page opened half-way.
    */
-  async withoutOpening<T>(work: () => Promise<T>): Promise<T> {
-    this.#holds += 1;
-    try {
-      await this.#openingSettled();
-      return await work();
-    } finally {
-      this.#holds -= 1;
-      const due = this.#spareDue;
-      if (this.#holds === 0 && due !== null) {
-        this.#spareDue = null;
-        this.#openSpare(due);
-      }
-    }
-  }
-
-  /** Opens a spare page in the background of `context`, unless one is there or on its way. */
-  #openSpare(context: BrowserContext): void {
-    if (this.options.sparePage !== true || this.#closing || this.#opened !== context) return;
-    if (this.#spare !== null || this.#opening !== null) return;
-    if (this.#holds > 0) {
-      this.#spareDue = context;
-      return;
-    }
-    const opening = (async () => {
-      const page = await context.newPage({ background: true });
-      // The web view's own session is attached ahead too: one round trip less on its way.
-      const session = await context.newCDPSession(page).catch(async (error: unknown) => {
-        await page.close().catch(() => undefined);
-        throw error;
-      });
-      if (this.#closing || this.#opened !== context || this.#spare !== null) {
-        await page.close().catch(() => undefined);
-        return;
-      }
-      // A spare whose renderer ended is of no use: the next web view opens a page of its own.
-      this.#listenToPage(page).once("crash", () => {
-        if (this.#spare?.page !== page) return;
-        this.#spare = null;
-        page.close().catch(() => undefined);
-      });
-      this.#spare = { page, session };
-    })()
-      // The browser closing under it, say: the next web view opens a page of its own.
-      .catch(() => undefined)
-      .finally(() => {
-        if (this.#opening === opening) this.#opening = null;
-      });
-    this.#opening = opening;
+  withoutOpening<T>(work: () => Promise<T>): Promise<T> {
+    return this.#spares.withoutOpening(work);
   }
 
   /** Closes pages no web view shows, as long as another page stays open: Chromium may end with its last window. */
@@ -494,7 +353,13 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     await settlesWithin(this.#letGo, letGoBoundMs);
     // Asked for once the process had let go of its browser: no one would close it.
     if (this.#closing) throw new Error("The application's process has ended: no Chromium is started for it");
-    const context = await this.#launchInTries();
+    const context = await launchInTries({
+      launch: (settings) => this.options.launch(settings),
+      settings: () => this.#mounted.at(-1)?.spec.settings ?? null,
+      closing: () => this.#closing,
+      launchFailed: (error) => this.options.launchFailed?.(error),
+      diagnostics: (line) => this.options.diagnostics?.(line),
+    });
     this.#opened = context;
     // Undone in reverse order when the browser is handed to the next process.
     const undo: (() => Promise<void>)[] = [];
@@ -512,35 +377,22 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
     const contextEvents = this.#listening.listenTo(context);
     contextEvents.on("close", ended);
     // Independent set-up calls, sent together: each is a DevTools round trip or more.
-    const browserSession = this.#openBrowserSession(context);
-    browserSession.catch(() => undefined);
-    this.#browserSessions.set(context, browserSession);
     // A browser the last process handed over: whatever page it still has but the one left
     // for this process is the last one's, opened as it closed, and goes first.
-    const left = handedOver.get(context);
-    handedOver.delete(context);
-    const windows = browserSession.then(async (session) => {
-      const watched = new OpenedWindows(session);
-      await watched.watch();
-      if (left !== undefined && !(await watched.closeAllBut(left))) {
-        watched.dispose();
-        throw new Error("Chromium kept open windows the last application process left behind");
-      }
-      return watched;
-    });
-    windows.catch(() => undefined);
-    this.#windows.set(context, windows);
+    const left = takeHandedOver(context);
+    const browser = watchBrowser(context, left, (line) => this.options.fellBack?.(line));
+    this.#browserSessions.set(context, browser.session);
+    this.#windows.set(context, browser.windows);
     // The set-up below acts on every page, and fails on one that closes under it; nor may a
     // page of this process open before the sweep has listed what to close. A failure is the
     // web views' to report, through `prepared`.
-    if (left !== undefined) await settlesWithin(windows, releaseBoundMs);
-    const initScript = context.addInitScript({ content: pageScriptSource(this.#key) });
-    const prepared = Promise.all([
-      initScript,
-      browserSession.then((session) => this.#navigationHold.hold(session)),
-      windows,
-      this.launchedSetUp?.(context),
-    ]).then(() => undefined);
+    if (left !== undefined) await settlesWithin(browser.windows, releaseBoundMs);
+    const ready = prepareBrowser(context, browser, {
+      key: this.#key,
+      hold: this.#navigationHold,
+      launchedSetUp: this.launchedSetUp,
+    });
+    const prepared = ready.prepared;
     // Web views wait for it in `prepared`, and a failure fails their page's set-up. A browser
     // that runs on but cannot be made ready would leave every web view on it blank: it is
     // closed, and the web view's next page opens in a Chromium started again.
@@ -573,54 +425,10 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
         contextEvents.dispose();
         return Promise.resolve();
       },
-      async () => (await initScript).dispose(),
-      async () => (await windows).dispose(),
-      async () => {
-        const session = await browserSession;
-        await session.send("Fetch.disable");
-        await session.detach();
-      },
+      ...ready.undo,
     );
-    const first = context.pages()[0];
-    this.#spare = first === undefined ? null : { page: first, session: null };
+    this.#spares.startWith(context.pages()[0]);
     return context;
-  }
-
-  /**
-   * Chromium started, tried again (with a device line) when a try fails, up to `launchTries`;
-   * a profile Chromium cannot use, or a device folder refused, is not tried again. The last failure is the launch's.
-   */
-  async #launchInTries(): Promise<BrowserContext> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await this.options.launch(this.#mounted.at(-1)?.spec.settings ?? null);
-      } catch (error) {
-        const last =
-          attempt >= launchTries ||
-          this.#closing ||
-          error instanceof ProfileRefusedError ||
-          error instanceof DeviceFolderRefusedError;
-        if (last) {
-          if (!this.#closing) this.options.launchFailed?.(error);
-          throw error;
-        }
-        this.options.diagnostics?.(`Chromium did not start (try ${attempt} of ${launchTries}); trying again`);
-      }
-    }
-  }
-
-  /**
-   * The browser's own DevTools session, for the request hold and cookie writes. Its commands
-   * go straight to the pipe: the hold and each decision's answer are on the way of every
-   * navigation, the first page's load among them.
-   */
-  async #openBrowserSession(context: BrowserContext): Promise<CDPSession> {
-    const browser = context.browser();
-    if (browser === null) throw new Error("Chromium's persistent context has no browser session");
-    const session = await browser.newBrowserCDPSession();
-    // The pages' sessions are of the same Playwright: one look tells of them all.
-    if (!sendsDirectly(session)) this.options.fellBack?.(internalsFallbackLine("protocolSession"));
-    return directCommands(session);
   }
 
   /** The browser's own session, for the cookie store: a write needs no page. */
