@@ -361,7 +361,7 @@ export class CdpWebViewComponent implements WebViewComponent, WebViewHost {
       diagnostics: (line) => this.options.diagnostics?.(line),
     });
     this.#opened = context;
-    // Undone in reverse order when the browser is handed to the next process.
+    // Undone, in the order set up, when the browser is handed to the next process.
     const undo: (() => Promise<void>)[] = [];
     this.#setUp.push({ context, undo });
     // Chromium ended by itself (killed, or its last window closed by hand): its pages report a
