@@ -47,13 +47,25 @@ function pass(ms: number): void {
 /** Lets the promise callbacks queued by now run. */
 const settled = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Runs `body` on a watch of a stand-in browser session, on mocked timers, and lets both go after. */
+async function watching(
+  body: (session: BrowserSession, windows: OpenedWindows) => void | Promise<void>,
+): Promise<void> {
+  mock.timers.enable({ apis: ["setTimeout"] });
+  const session = new BrowserSession();
+  const windows = new OpenedWindows(session as unknown as CDPSession);
+  try {
+    await windows.watch();
+    await body(session, windows);
+  } finally {
+    windows.dispose();
+    mock.timers.reset();
+  }
+}
+
 describe("the watch on the windows pages open", () => {
-  it("asks Chromium to close a window a page opened after the bound, again while it stays, ten times at most", async () => {
-    mock.timers.enable({ apis: ["setTimeout"] });
-    const session = new BrowserSession();
-    const windows = new OpenedWindows(session as unknown as CDPSession);
-    try {
-      await windows.watch();
+  it("asks Chromium to close a window a page opened after the bound, again while it stays, ten times at most", () =>
+    watching((session) => {
       session.stubborn.add("stays");
       session.stubborn.add("goes late");
       session.opened("stays", "web view");
@@ -68,18 +80,10 @@ describe("the watch on the windows pages open", () => {
       assert.equal(session.asks("stays"), 10);
       assert.equal(session.asks("goes late"), 1, "a window gone is not asked again");
       assert.equal(session.asks("device's own"), 0, "a page without an opener is the device's");
-    } finally {
-      windows.dispose();
-      mock.timers.reset();
-    }
-  });
+    }));
 
-  it("closes every page but the kept one at once, again while Chromium lists any, and says when some stay", async () => {
-    mock.timers.enable({ apis: ["setTimeout"] });
-    const session = new BrowserSession();
-    const windows = new OpenedWindows(session as unknown as CDPSession);
-    try {
-      await windows.watch();
+  it("closes every page but the kept one at once, again while Chromium lists any, and says when some stay", () =>
+    watching(async (session, windows) => {
       for (const targetId of ["kept", "left", "no opener"]) session.pages.add(targetId);
       assert.equal(await windows.closeAllBut("kept"), true);
       assert.deepEqual(session.closes, ["left", "no opener"]);
@@ -96,18 +100,10 @@ describe("the watch on the windows pages open", () => {
       assert.equal(await closing, false);
       assert.equal(session.asks("stays"), 10);
       assert.equal(session.asks("kept"), 0);
-    } finally {
-      windows.dispose();
-      mock.timers.reset();
-    }
-  });
+    }));
 
-  it("lets go of its listeners and closes nothing more once disposed", async () => {
-    mock.timers.enable({ apis: ["setTimeout"] });
-    const session = new BrowserSession();
-    const windows = new OpenedWindows(session as unknown as CDPSession);
-    try {
-      await windows.watch();
+  it("lets go of its listeners and closes nothing more once disposed", () =>
+    watching((session, windows) => {
       session.stubborn.add("stays");
       session.opened("stays", "web view");
       windows.dispose();
@@ -115,9 +111,5 @@ describe("the watch on the windows pages open", () => {
       assert.equal(session.listenerCount("Target.targetDestroyed"), 0);
       pass(60_000);
       assert.deepEqual(session.closes, []);
-    } finally {
-      windows.dispose();
-      mock.timers.reset();
-    }
-  });
+    }));
 });
